@@ -1,0 +1,116 @@
+/**
+ * How the browser view is set up and what it answers when a page asks
+ * something of the app. Every platform's controller applies this data, in
+ * this order, and maps each row onto its engine; none restates it.
+ */
+
+/** The view settings, in the order they are applied. */
+export const viewSettings = [
+  { name: "setDomStorageEnabled", value: true, effect: "the page has local and session storage" },
+  {
+    name: "setJavaScriptCanOpenWindowsAutomatically",
+    value: true,
+    effect: "scripts may open windows without a user gesture",
+  },
+  {
+    name: "setSupportMultipleWindows",
+    value: true,
+    effect: "a request for a new window goes to the page-request receiver, which opens none",
+  },
+  { name: "setLoadWithOverviewMode", value: true, effect: "a page is first shown zoomed out to its content width" },
+  {
+    name: "setUseWideViewPort",
+    value: false,
+    effect: "the layout width is the view's own width; a page's viewport width is not used",
+  },
+  { name: "setDisplayZoomControls", value: false, effect: "no on-screen zoom buttons" },
+  { name: "setBuiltInZoomControls", value: true, effect: "pinch zoom works" },
+  { name: "setJavaScriptEnabled", value: true, effect: "JavaScript runs (the screen asks for it unrestricted)" },
+] as const;
+
+export type ViewSetting = (typeof viewSettings)[number];
+export type ViewSettingName = ViewSetting["name"];
+
+/** Settings applied when the view is created, before the page-request receiver is attached. */
+export const creationSettings: readonly ViewSetting[] = viewSettings.slice(0, 7);
+
+/** The setting that the screen's JavaScript mode turns on. */
+export const javaScriptSetting: ViewSetting = viewSettings[7];
+
+/**
+ * The fixed answers to what a page asks, given at once, without asking the
+ * user and without any dialog.
+ */
+export const pageRequestAnswers = {
+  /** Location access: refused for that origin, and not remembered, so the page may ask again. */
+  locationAccess: { allow: false, remember: false },
+  /** A withdrawn location prompt: nothing to do. */
+  locationPromptWithdrawn: "nothing",
+  /** Camera, microphone, notifications or any other protected resource: the whole request is refused. */
+  permissionRequest: "deny",
+  /** A TLS certificate error: the request is cancelled, with no way to proceed. */
+  tlsError: "cancel",
+  /** HTTP authentication: cancelled; no credentials are ever supplied. */
+  httpAuthentication: "cancel",
+  /** A server's request for a client certificate: cancelled. */
+  clientCertificate: "cancel",
+  /** Posting a form again (going back to a form result, reloading it): do not resend. */
+  formResubmission: "doNotResend",
+  /** A download: ignored; nothing is downloaded and nothing is shown. */
+  download: "ignore",
+  /** A navigation (a link, a redirect, a scripted navigation): left to the view. */
+  navigation: "allow",
+  /** A console message: ignored. */
+  consoleMessage: "ignore",
+  /** A script alert: acknowledged at once. */
+  scriptAlert: "acknowledge",
+  /** A script confirm: false, as if cancelled. */
+  scriptConfirm: false,
+  /** A script prompt: the empty text, not the page's default value. */
+  scriptPrompt: "",
+  /** A file chooser: an empty list, no file is chosen. */
+  fileChooser: [] as readonly string[],
+  /** A request for a new window: no window is opened. */
+  newWindow: "none",
+} as const;
+
+/** Page events and where they go. */
+export const pageEventRouting = {
+  pageStarted: "forward",
+  pageFinished: "forward",
+  progress: "forward",
+  requestError: "forwardIfReported",
+  httpErrorStatus: "drop",
+  visitedHistoryUpdate: "drop",
+  resourceLoad: "drop",
+  pageCommitVisible: "drop",
+  loginRequest: "drop",
+  scaleChange: "drop",
+  scrollChange: "drop",
+} as const;
+
+/** The sixteen request-error codes of the system web view. */
+export const WebErrorCode = {
+  unknown: -1,
+  hostLookup: -2,
+  unsupportedAuthScheme: -3,
+  authentication: -4,
+  proxyAuthentication: -5,
+  connect: -6,
+  io: -7,
+  timeout: -8,
+  redirectLoop: -9,
+  unsupportedScheme: -10,
+  failedSslHandshake: -11,
+  badUrl: -12,
+  file: -13,
+  fileNotFound: -14,
+  tooManyRequests: -15,
+  unsafeResource: -16,
+} as const;
+
+export type WebErrorCodeName = keyof typeof WebErrorCode;
+
+/** Whether a request error with this code reaches the screen: only the sixteen codes do. */
+export const isReportedErrorCode = (code: number): boolean =>
+  Number.isInteger(code) && code <= WebErrorCode.unknown && code >= WebErrorCode.unsafeResource;

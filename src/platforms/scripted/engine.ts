@@ -1,0 +1,208 @@
+import { FullScreenPages } from "../../browser/full_screen.js";
+import {
+  creationSettings,
+  isReportedErrorCode,
+  javaScriptSetting,
+  pageRequestAnswers,
+} from "../../browser/view_policy.js";
+import { ensureInitialized, type NativeViewHandle } from "../../toolkit/index.js";
+import {
+  OrderedCalls,
+  type BrowserBackend,
+  type BrowserController,
+  type JavaScriptMode,
+  type LoadRequestParams,
+  type NavigationCallbacks,
+} from "../../webview/index.js";
+
+/** A call into the view that waits for the test to complete it. */
+export interface PendingCall {
+  readonly name: string;
+  complete(value?: unknown): void;
+  fail(error: unknown): void;
+}
+
+/**
+ * A scripted browser engine: it records every platform operation in order,
+ * keeps a history of pages, and delivers events only when the test sends
+ * them. Calls complete at once (`autoComplete`) or when the test completes
+ * them, and may fail.
+ */
+export class ScriptedEngine {
+  /** Platform operations in the order they reached the engine. */
+  readonly ops: string[] = [];
+  /** Answers the engine gave to page requests, in order. */
+  readonly answers: string[] = [];
+  readonly pending: PendingCall[] = [];
+  readonly history: string[] = [];
+  historyIndex = -1;
+  autoComplete = true;
+  /** Makes the next calls of this name fail with this error, once each. */
+  readonly failures = new Map<string, unknown>();
+  controller: ScriptedController | undefined;
+
+  readonly backend: BrowserBackend = {
+    name: "kesa_webview_scripted",
+    createController: () => {
+      this.controller = new ScriptedController(this);
+      return this.controller;
+    },
+  };
+
+  /** Runs `effect` now or when the test completes the call; `effect` gives the result. */
+  call<T>(name: string, effect: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const settle = (value?: unknown, error?: unknown, failed = false) => {
+        if (failed) reject(error);
+        else resolve(value === undefined ? effect() : (value as T));
+      };
+      if (this.failures.has(name)) {
+        const failure = this.failures.get(name);
+        this.failures.delete(name);
+        this.ops.push(`${name} failed`);
+        reject(failure);
+        return;
+      }
+      if (this.autoComplete) {
+        resolve(effect());
+        return;
+      }
+      this.pending.push({
+        name,
+        complete: (value) => settle(value),
+        fail: (error) => settle(undefined, error, true),
+      });
+    });
+  }
+
+  /** Completes the oldest pending call (of `name`, if given). */
+  completeNext(name?: string, value?: unknown): void {
+    const at = this.pending.findIndex((c) => name === undefined || c.name === name);
+    const call = this.pending.splice(at, 1)[0];
+    if (at < 0 || call === undefined) throw new Error(`No pending call${name === undefined ? "" : ` ${name}`}.`);
+    call.complete(value);
+  }
+
+  /** Fails the oldest pending call of `name`. */
+  failNext(name: string, error: unknown): void {
+    const at = this.pending.findIndex((c) => c.name === name);
+    const call = this.pending.splice(at, 1)[0];
+    if (at < 0 || call === undefined) throw new Error(`No pending call ${name}.`);
+    call.fail(error);
+  }
+
+  /** The view shows a new page (a link followed), dropping any forward history. */
+  navigate(url: string): void {
+    this.history.splice(this.historyIndex + 1);
+    this.history.push(url);
+    this.historyIndex = this.history.length - 1;
+  }
+
+  get currentUrl(): string | undefined {
+    return this.history[this.historyIndex];
+  }
+
+  // Events of the view, delivered as the engine's receivers would.
+
+  pageStarted(url: string): void {
+    this.#pageEvent()?.onPageStarted(url);
+  }
+
+  progress(percent: number): void {
+    // Progress comes from the page-request receiver, attached before the callbacks.
+    this.controller?.callbacks?.onProgress(percent);
+  }
+
+  pageFinished(url: string): void {
+    this.#pageEvent()?.onPageFinished(url);
+  }
+
+  requestError(errorCode: number, description: string, isForMainFrame = true): void {
+    if (!isReportedErrorCode(errorCode)) return;
+    this.#pageEvent()?.onWebResourceError({ errorCode, description, isForMainFrame });
+  }
+
+  /** An element of the page asks to go full screen. */
+  enterFullScreen(): void {
+    const controller = this.#required();
+    controller.fullScreen.show(controller.fullScreenView, () => this.ops.push("fullScreenEnded"));
+  }
+
+  /** The page leaves full screen on its own. */
+  leaveFullScreen(): void {
+    this.#required().fullScreen.hide();
+  }
+
+  #pageEvent(): NavigationCallbacks | undefined {
+    const controller = this.controller;
+    return controller?.pageEventReceiverAttached === true ? controller.callbacks : undefined;
+  }
+
+  #required(): ScriptedController {
+    if (this.controller === undefined) throw new Error("No controller has been created.");
+    return this.controller;
+  }
+}
+
+/** The scripted controller: the set-up sequence of a real one, onto the scripted engine. */
+export class ScriptedController implements BrowserController {
+  readonly view: NativeViewHandle;
+  readonly fullScreenView: NativeViewHandle = { platformView: "full-screen element" };
+  readonly fullScreen: FullScreenPages;
+  callbacks: NavigationCallbacks | undefined;
+  pageEventReceiverAttached = false;
+  readonly #engine: ScriptedEngine;
+  readonly #calls = new OrderedCalls();
+
+  constructor(engine: ScriptedEngine) {
+    this.#engine = engine;
+    engine.ops.push("createView", "bindSettings");
+    this.view = { platformView: "web view" };
+    for (const setting of creationSettings) engine.ops.push(`${setting.name}(${String(setting.value)})`);
+    engine.ops.push(`attachPageRequestReceiver(${pageRequestAnswers.permissionRequest})`);
+    this.fullScreen = new FullScreenPages(ensureInitialized(), this);
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    return this.#calls.run(() =>
+      this.#engine.call("setJavaScriptMode", () => {
+        this.#engine.ops.push(`${javaScriptSetting.name}(${String(mode === "unrestricted")})`);
+      }),
+    );
+  }
+
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
+    return this.#calls.run(() =>
+      this.#engine.call("setNavigationCallbacks", () => {
+        this.#engine.ops.push("createPageEventReceiver", "createDownloadReceiver");
+        this.callbacks = callbacks;
+        this.pageEventReceiverAttached = true;
+        this.#engine.ops.push("attachPageEventReceiver", "attachDownloadReceiver");
+      }),
+    );
+  }
+
+  loadRequest(params: LoadRequestParams): Promise<void> {
+    return this.#calls.run(() =>
+      this.#engine.call("loadRequest", () => {
+        this.#engine.ops.push(
+          `load ${params.method.toUpperCase()} ${params.uri.text} ${JSON.stringify(params.headers)}`,
+        );
+        this.#engine.navigate(params.uri.text);
+      }),
+    );
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.#calls.run(() => this.#engine.call("canGoBack", () => this.#engine.historyIndex > 0));
+  }
+
+  goBack(): Promise<void> {
+    return this.#calls.run(() =>
+      this.#engine.call("goBack", () => {
+        this.#engine.ops.push("goBack");
+        if (this.#engine.historyIndex > 0) this.#engine.historyIndex--;
+      }),
+    );
+  }
+}

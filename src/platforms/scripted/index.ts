@@ -1,0 +1,2 @@
+export * from "./toolkit_platform.js";
+export * from "./engine.js";

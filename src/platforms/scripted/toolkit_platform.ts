@@ -1,0 +1,154 @@
+import type {
+  AppSettings,
+  HostElement,
+  HostNode,
+  HostRenderer,
+  RouteKind,
+  ToolkitPlatform,
+} from "../../toolkit/index.js";
+
+/** A native view of the scripted platform: what the renderer made and holds. */
+export interface ScriptedNode {
+  readonly id: number;
+  element: HostElement;
+  children: readonly ScriptedNode[];
+}
+
+/** One call the toolkit made into the renderer or the platform. */
+export type ScriptedRenderOp =
+  | { op: "create"; id: number; kind: HostElement["kind"] }
+  | { op: "update"; id: number; kind: HostElement["kind"] }
+  | { op: "setChildren"; id: number; children: number[] }
+  | { op: "pushRoute"; id: number; kind: RouteKind }
+  | { op: "removeRoute"; id: number };
+
+/**
+ * A toolkit platform for tests: it renders into plain objects, records
+ * every call, and runs frames and timers only when the test says so.
+ */
+export class ScriptedToolkitPlatform implements ToolkitPlatform {
+  readonly ops: ScriptedRenderOp[] = [];
+  readonly lines: string[] = [];
+  readonly errors: unknown[] = [];
+  readonly routes: ScriptedNode[] = [];
+  settings: AppSettings | undefined;
+  closeRequests = 0;
+  /** Virtual time in milliseconds. */
+  now = 0;
+  #nextId = 1;
+  #onBack: (() => void) | undefined;
+  #frames: (() => void)[] = [];
+  #timers: { at: number; seq: number; callback: () => void }[] = [];
+  #timerSeq = 0;
+
+  readonly renderer: HostRenderer = {
+    createNode: (element: HostElement): HostNode => {
+      const node: ScriptedNode = { id: this.#nextId++, element, children: [] };
+      this.ops.push({ op: "create", id: node.id, kind: element.kind });
+      return node;
+    },
+    updateNode: (node: HostNode, _previous: HostElement, next: HostElement): void => {
+      const n = node as ScriptedNode;
+      n.element = next;
+      this.ops.push({ op: "update", id: n.id, kind: next.kind });
+    },
+    setChildren: (node: HostNode, children: readonly HostNode[]): void => {
+      const n = node as ScriptedNode;
+      n.children = children as ScriptedNode[];
+      this.ops.push({ op: "setChildren", id: n.id, children: n.children.map((c) => c.id) });
+    },
+  };
+
+  mountApplication(settings: AppSettings, onBack: () => void): void {
+    if (this.settings !== undefined) throw new Error("The application is already mounted.");
+    this.settings = settings;
+    this.#onBack = onBack;
+  }
+
+  pushRoute(root: HostNode, kind: RouteKind): void {
+    const node = root as ScriptedNode;
+    this.routes.push(node);
+    this.ops.push({ op: "pushRoute", id: node.id, kind });
+  }
+
+  removeRoute(root: HostNode): void {
+    const node = root as ScriptedNode;
+    const at = this.routes.indexOf(node);
+    if (at < 0) throw new Error(`Route ${node.id} is not shown.`);
+    this.routes.splice(at, 1);
+    this.ops.push({ op: "removeRoute", id: node.id });
+  }
+
+  scheduleFrame(callback: () => void): void {
+    this.#frames.push(callback);
+  }
+
+  setTimer(milliseconds: number, callback: () => void): void {
+    this.#timers.push({ at: this.now + milliseconds, seq: this.#timerSeq++, callback });
+  }
+
+  writeLine(line: string): void {
+    this.lines.push(line);
+  }
+
+  reportError(error: unknown): void {
+    this.errors.push(error);
+  }
+
+  closeApp(): void {
+    this.closeRequests++;
+  }
+
+  runEventLoop(): void {}
+
+  // What a test drives.
+
+  /** Frames requested and not yet run. */
+  get pendingFrames(): number {
+    return this.#frames.length;
+  }
+
+  /** Runs the frames requested so far (a frame may request the next one). */
+  pumpFrame(): void {
+    const frames = this.#frames;
+    this.#frames = [];
+    for (const frame of frames) frame();
+  }
+
+  /** Moves virtual time on, running timers that fall due, in order. */
+  advance(milliseconds: number): void {
+    const end = this.now + milliseconds;
+    for (;;) {
+      this.#timers.sort((a, b) => a.at - b.at || a.seq - b.seq);
+      const next = this.#timers[0];
+      if (next === undefined || next.at > end) break;
+      this.#timers.shift();
+      this.now = next.at;
+      next.callback();
+    }
+    this.now = end;
+  }
+
+  /** Presses the system back key. */
+  pressBack(): void {
+    if (this.#onBack === undefined) throw new Error("No application is mounted.");
+    this.#onBack();
+  }
+
+  /** The topmost route's native view tree. */
+  get topRoute(): ScriptedNode | undefined {
+    return this.routes.at(-1);
+  }
+
+  /** How many embeddings the renderer has created. */
+  get embeddingsCreated(): number {
+    return this.ops.filter((o) => o.op === "create" && o.kind === "embeddedView").length;
+  }
+}
+
+/** Finds the nodes of one kind in a tree, depth first. */
+export const findNodes = (root: ScriptedNode | undefined, kind: HostElement["kind"]): ScriptedNode[] => {
+  if (root === undefined) return [];
+  const own = root.element.kind === kind ? [root] : [];
+  return [...own, ...root.children.flatMap((child) => findNodes(child, kind))];
+};

@@ -1,0 +1,24 @@
+import type { Color } from "./layout.js";
+import type { Screen } from "./screen.js";
+
+export type Brightness = "dark" | "light";
+
+export interface Theme {
+  readonly brightness: Brightness;
+  /** Background of every page frame that does not set its own. */
+  readonly pageBackground: Color;
+}
+
+/** The application root's settings; everything else is the toolkit's default. */
+export interface AppSettings {
+  /** The label under which the system's task switcher shows the app. */
+  readonly title: string;
+  readonly theme: Theme;
+  readonly home: Screen;
+  readonly showDebugBanner: boolean;
+}
+
+/** An application root: a constant description of the app. */
+export interface AppRoot {
+  readonly settings: AppSettings;
+}

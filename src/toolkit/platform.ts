@@ -1,0 +1,47 @@
+import type { AppSettings } from "./app.js";
+import type { HostElement } from "./layout.js";
+
+/** A native view made by a platform's renderer for one layout element. */
+export type HostNode = object;
+
+/**
+ * Turns layout elements into native views. The reconciler calls it only
+ * for what changed between two rebuilds.
+ */
+export interface HostRenderer {
+  /** A new native view for `element` (its children are set separately). */
+  createNode(element: HostElement): HostNode;
+  /** `next` has the same kind as the element `node` was made for; apply its values. */
+  updateNode(node: HostNode, previous: HostElement, next: HostElement): void;
+  /** The node's children are now exactly `children`, in this order. */
+  setChildren(node: HostNode, children: readonly HostNode[]): void;
+}
+
+/** How a route is shown. */
+export type RouteKind = "screen" | "fullScreen";
+
+/** What a platform does for the toolkit: the native half. */
+export interface ToolkitPlatform {
+  readonly renderer: HostRenderer;
+  /**
+   * Shows the application window with the root's settings and delivers each
+   * back key (or gesture) through `onBack`.
+   */
+  mountApplication(settings: AppSettings, onBack: () => void): void;
+  /** Shows `root` as a new topmost page. */
+  pushRoute(root: HostNode, kind: RouteKind): void;
+  /** Removes a page that `pushRoute` showed. */
+  removeRoute(root: HostNode): void;
+  /** Calls `callback` once before the next frame is drawn. */
+  scheduleFrame(callback: () => void): void;
+  /** Calls `callback` once after `milliseconds`. */
+  setTimer(milliseconds: number, callback: () => void): void;
+  /** One line to the platform's console output (shared by the debug log and standard output). */
+  writeLine(line: string): void;
+  /** An error that nothing in the app handled. */
+  reportError(error: unknown): void;
+  /** Does what the system's own back does for an app with no screen left. */
+  closeApp(): void;
+  /** Runs the event loop; returns when the platform has no more to run. */
+  runEventLoop(): void;
+}

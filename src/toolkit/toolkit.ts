@@ -1,0 +1,207 @@
+import type { AppRoot } from "./app.js";
+import { DebugLog } from "./debug_log.js";
+import type { Element, NativeViewHandle } from "./layout.js";
+import { embeddedView } from "./layout.js";
+import type { HostNode, RouteKind, ToolkitPlatform } from "./platform.js";
+import { Reconciler, type FoundInterception } from "./reconciler.js";
+import type { ScreenState } from "./screen.js";
+
+/** A page pushed over the home screen. */
+export interface RouteHandle {
+  /** Whether the page is still shown. */
+  readonly shown: boolean;
+  /** Closes the page if it is still shown; answers whether it did. */
+  close(): boolean;
+}
+
+interface Route {
+  readonly kind: RouteKind;
+  readonly reconciler: Reconciler;
+  interception: FoundInterception;
+  readonly state: ScreenState | undefined;
+  /** Called when the back key removed the route. */
+  readonly onPopped: (() => void) | undefined;
+  shown: boolean;
+}
+
+let installedPlatform: ToolkitPlatform | undefined;
+let instance: Toolkit | undefined;
+
+/** Makes `platform` the one the toolkit binds to. Platforms call this before the app's entry routine. */
+export const installPlatform = (platform: ToolkitPlatform): void => {
+  if (instance !== undefined) throw new Error("The toolkit is already bound to a platform.");
+  installedPlatform = platform;
+};
+
+/** The toolkit's binding to the platform, created on first use. */
+export const ensureInitialized = (): Toolkit => {
+  if (instance === undefined) {
+    if (installedPlatform === undefined) throw new Error("No toolkit platform is installed.");
+    instance = new Toolkit(installedPlatform);
+  }
+  return instance;
+};
+
+/** Mounts `root` and hands control to the event loop. */
+export const runApp = (root: AppRoot): void => {
+  const toolkit = ensureInitialized();
+  toolkit.mount(root);
+  toolkit.platform.runEventLoop();
+};
+
+/** Prints to the standard output (the same console as the debug log). */
+export const printLine = (line: string): void => {
+  if (instance !== undefined) instance.platform.writeLine(line);
+  else if (installedPlatform !== undefined) installedPlatform.writeLine(line);
+  else throw new Error("No toolkit platform is installed.");
+};
+
+/** Forgets the binding: for tests that start a fresh toolkit. */
+export const resetToolkitForTests = (): void => {
+  instance = undefined;
+  installedPlatform = undefined;
+};
+
+/**
+ * The toolkit: the route stack, rebuild scheduling, the back key, the debug
+ * log. Everything runs on the platform's one UI thread.
+ */
+export class Toolkit {
+  readonly platform: ToolkitPlatform;
+  readonly debugLog: DebugLog;
+  readonly #routes: Route[] = [];
+  readonly #dirty = new Set<ScreenState>();
+  readonly #embeddings = new WeakMap<object, HostNode>();
+  readonly #embedded = new WeakSet<object>();
+  #frameScheduled = false;
+  #mounted = false;
+  #closing = false;
+
+  constructor(platform: ToolkitPlatform) {
+    this.platform = platform;
+    this.debugLog = new DebugLog(platform);
+  }
+
+  /** Mounts the root: shows the window and inserts the home screen. */
+  mount(root: AppRoot): void {
+    if (this.#mounted) throw new Error("An application root is already mounted.");
+    this.#mounted = true;
+    this.platform.mountApplication(root.settings, () => this.handleBackKey());
+    const state = root.settings.home.createState();
+    state.attach(root.settings.home, {
+      toolkit: this,
+      markNeedsBuild: () => this.#markNeedsBuild(state),
+    });
+    state.initState();
+    this.#pushRoute("screen", state, state.build(), undefined);
+  }
+
+  /** Writes a message to the debug log, one output line per line. */
+  debugPrint(message: string): void {
+    this.debugLog.print(message);
+  }
+
+  /** Whether `key` has had its native view embedded in a layout. */
+  hasEmbedded(key: object): boolean {
+    return this.#embedded.has(key);
+  }
+
+  /** The number of routes shown, home screen included. */
+  get routeCount(): number {
+    return this.#routes.length;
+  }
+
+  /**
+   * Pushes a full-screen page that holds nothing but `view`. `onPopped`
+   * runs when the back key closes it (not when `close` does).
+   */
+  pushFullScreen(view: NativeViewHandle, onPopped?: () => void): RouteHandle {
+    const route = this.#pushRoute("fullScreen", undefined, embeddedView(view, view), onPopped);
+    return {
+      get shown() {
+        return route.shown;
+      },
+      close: () => this.#removeRoute(route),
+    };
+  }
+
+  /** Routes one back key to the topmost route. */
+  handleBackKey(): void {
+    const route = this.#routes.at(-1);
+    if (route === undefined) return;
+    const interception = route.interception;
+    if (interception !== undefined && !interception.canPop) {
+      this.#invokePop(interception, false);
+      return;
+    }
+    if (this.#routes.length > 1) {
+      this.#removeRoute(route);
+      route.onPopped?.();
+      if (interception !== undefined) this.#invokePop(interception, true);
+      return;
+    }
+    // The home screen allows popping: the system's own back closes the app.
+    if (interception !== undefined) this.#invokePop(interception, true);
+    this.closeApp();
+  }
+
+  /** Asks the system to close the app, after writing out the debug log. */
+  closeApp(): void {
+    if (this.#closing) return;
+    this.#closing = true;
+    this.debugLog.flush();
+    this.platform.closeApp();
+  }
+
+  /** Sends an error of an asynchronous call that nobody awaits to the toolkit's error report. */
+  unawaited(promise: Promise<unknown>): void {
+    promise.then(undefined, (error: unknown) => this.platform.reportError(error));
+  }
+
+  #invokePop(interception: NonNullable<FoundInterception>, didPop: boolean): void {
+    try {
+      const result = interception.onPopInvoked(didPop, undefined);
+      if (result instanceof Promise) this.unawaited(result);
+    } catch (error) {
+      this.platform.reportError(error);
+    }
+  }
+
+  #pushRoute(kind: RouteKind, state: ScreenState | undefined, layout: Element, onPopped: (() => void) | undefined) {
+    const reconciler = new Reconciler(this.platform.renderer, this.#embeddings, (key) => this.#embedded.add(key));
+    const { root, interception } = reconciler.apply(layout);
+    const route: Route = { kind, reconciler, interception, state, onPopped, shown: true };
+    this.#routes.push(route);
+    this.platform.pushRoute(root, kind);
+    return route;
+  }
+
+  #removeRoute(route: Route): boolean {
+    if (!route.shown) return false;
+    // The home screen stays for as long as the app runs.
+    if (route === this.#routes[0]) return false;
+    route.shown = false;
+    this.#routes.splice(this.#routes.indexOf(route), 1);
+    const root = route.reconciler.rootNode;
+    if (root !== undefined) this.platform.removeRoute(root);
+    return true;
+  }
+
+  #markNeedsBuild(state: ScreenState): void {
+    this.#dirty.add(state);
+    if (this.#frameScheduled) return;
+    this.#frameScheduled = true;
+    this.platform.scheduleFrame(() => this.#frame());
+  }
+
+  #frame(): void {
+    this.#frameScheduled = false;
+    const dirty = [...this.#dirty];
+    this.#dirty.clear();
+    for (const state of dirty) {
+      const route = this.#routes.find((r) => r.state === state);
+      if (route === undefined || !state.mounted) continue;
+      route.interception = route.reconciler.apply(state.build()).interception;
+    }
+  }
+}

@@ -1,0 +1,103 @@
+import type { NativeViewHandle } from "../toolkit/layout.js";
+
+/** JavaScript in the view's pages. */
+export type JavaScriptMode = "disabled" | "unrestricted";
+
+/** An error of one request of the page, as the view reports it. */
+export interface WebResourceError {
+  /** One of the codes of `WebErrorCode`, or an engine's own code. */
+  readonly errorCode: number;
+  readonly description: string;
+  /** Whether the request was the page itself rather than a frame or a resource of it. */
+  readonly isForMainFrame: boolean;
+  /** The address of the request, when the engine tells it. */
+  readonly url?: string;
+}
+
+/** The screen's four navigation callbacks, all delivered on the UI thread. */
+export interface NavigationCallbacks {
+  readonly onPageStarted: (url: string) => void;
+  readonly onProgress: (progress: number) => void;
+  readonly onPageFinished: (url: string) => void;
+  readonly onWebResourceError: (error: WebResourceError) => void;
+}
+
+export type LoadMethod = "get" | "post";
+
+/** An address that has a scheme. */
+export interface LoadUri {
+  readonly scheme: string;
+  readonly text: string;
+}
+
+export interface LoadRequestParams {
+  readonly uri: LoadUri;
+  readonly method: LoadMethod;
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/**
+ * The handle through which the screen drives one browser view. Every call
+ * returns a promise; the calls are carried out in the order issued.
+ */
+export interface BrowserController {
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void>;
+  loadRequest(params: LoadRequestParams): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /** The native view to embed in the layout. */
+  readonly view: NativeViewHandle;
+}
+
+/** The platform implementation behind every browser controller. */
+export interface BrowserBackend {
+  /** The name under which start-up reports a failed registration. */
+  readonly name: string;
+  createController(): BrowserController;
+}
+
+let registered: BrowserBackend | undefined;
+
+/** Makes `backend` the implementation behind every controller created from now on. */
+export const registerBrowserBackend = (backend: BrowserBackend): void => {
+  registered = backend;
+};
+
+/** The registered backend, or undefined. */
+export const registeredBrowserBackend = (): BrowserBackend | undefined => registered;
+
+/** Creates a controller backed by a new browser view. */
+export const createBrowserController = (): BrowserController => {
+  if (registered === undefined) {
+    throw new Error("No browser view backend is registered: the browser controller cannot be created.");
+  }
+  return registered.createController();
+};
+
+/**
+ * Parses an address for a load request. An address without a scheme is
+ * refused before anything is sent.
+ */
+export const parseLoadUri = (address: string): LoadUri => {
+  const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address)?.[1];
+  if (scheme === undefined) throw new Error(`Missing scheme in uri: ${address}`);
+  return { scheme: scheme.toLowerCase(), text: address };
+};
+
+/**
+ * Runs operations one after another in the order they were issued; each
+ * starts once the previous one has settled, whether it failed or not.
+ */
+export class OrderedCalls {
+  #tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(operation: () => T | Promise<T>): Promise<T> {
+    const result = this.#tail.then(operation, operation);
+    this.#tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}

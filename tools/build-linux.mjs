@@ -1,0 +1,42 @@
+// Builds the Linux app for the start host in KESA_HOST:
+//   KESA_HOST=<host[:port]> npm run build:linux   (or --out=<dir>)
+// writes dist/linux/kesa.js (one ES module for GJS) and the launcher dist/linux/kesa.
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import kesaHost from "./kesa-host.cjs";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Bundles the Linux app for `value` into `outDir`; answers the launcher's path. */
+export const buildLinux = async (value, outDir = join(root, "dist/linux")) => {
+  const { start } = kesaHost.parseKesaHost(value);
+  mkdirSync(outDir, { recursive: true });
+  await build({
+    entryPoints: [join(root, "src/platforms/linux/entry.ts")],
+    outfile: join(outDir, "kesa.js"),
+    bundle: true,
+    format: "esm",
+    platform: "neutral",
+    target: "firefox102",
+    external: ["gi://*", "system", "gettext", "cairo"],
+    define: { KESA_HOST: JSON.stringify(value) },
+    legalComments: "none",
+    logLevel: "warning",
+  });
+  const launcher = join(outDir, "kesa");
+  writeFileSync(
+    launcher,
+    `#!/bin/sh\n# Starts KESA (start address ${start}).\nhere=$(dirname "$(readlink -f "$0")")\nexec gjs -m "$here/kesa.js" "$@"\n`,
+  );
+  chmodSync(launcher, 0o755);
+  return launcher;
+};
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { start } = kesaHost.kesaHostFromEnv();
+  const outArg = process.argv.find((a) => a.startsWith("--out="));
+  const launcher = await buildLinux(process.env.KESA_HOST, outArg ? resolve(outArg.slice(6)) : undefined);
+  process.stdout.write(`Built ${launcher} for ${start}\n`);
+}
