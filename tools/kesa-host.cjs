@@ -74,6 +74,7 @@ const parseKesaHost = (value) => {
     portText = rest === "" ? undefined : rest.slice(1);
     if (!isIPv6(host.slice(1, -1))) fail("the IPv6 address is malformed");
   } else {
+    if (value.split(":").length > 2) fail("an IPv6 address must be in brackets");
     const colon = value.indexOf(":");
     host = colon < 0 ? value : value.slice(0, colon);
     portText = colon < 0 ? undefined : value.slice(colon + 1);

@@ -1,7 +1,7 @@
 import type { AppRoot } from "./app.js";
 import { DebugLog } from "./debug_log.js";
 import type { Element, NativeViewHandle } from "./layout.js";
-import { embeddedView } from "./layout.js";
+import { embeddedView, overlayStack, pageFrame, safeArea } from "./layout.js";
 import type { HostNode, RouteKind, ToolkitPlatform } from "./platform.js";
 import { Reconciler, type FoundInterception } from "./reconciler.js";
 import type { ScreenState } from "./screen.js";
@@ -92,8 +92,18 @@ export class Toolkit {
       toolkit: this,
       markNeedsBuild: () => this.#markNeedsBuild(state),
     });
-    state.initState();
-    this.#pushRoute("screen", state, state.build(), undefined);
+    let layout: Element;
+    try {
+      state.initState();
+      layout = state.build();
+    } catch (error) {
+      // A home screen that cannot be initialised: report it and show the
+      // empty themed page, which the back key closes.
+      this.platform.reportError(error);
+      state.detach();
+      layout = pageFrame(root.settings.theme.pageBackground, safeArea(overlayStack([])));
+    }
+    this.#pushRoute("screen", state, layout, undefined);
   }
 
   /** Writes a message to the debug log, one output line per line. */

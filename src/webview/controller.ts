@@ -64,6 +64,11 @@ export const registerBrowserBackend = (backend: BrowserBackend): void => {
   registered = backend;
 };
 
+/** Forgets the registered backend: for tests that start afresh. */
+export const resetBrowserBackendForTests = (): void => {
+  registered = undefined;
+};
+
 /** The registered backend, or undefined. */
 export const registeredBrowserBackend = (): BrowserBackend | undefined => registered;
 

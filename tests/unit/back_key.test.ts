@@ -1,0 +1,111 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { startApp } from "./support.js";
+
+/** A started app whose view has shown `pages` pages, calls completing at once. */
+const appWithHistory = async (pages: number) => {
+  const app = startApp();
+  await app.settle();
+  for (let i = 1; i < pages; i++) app.engine.navigate(`https://app.example.test/page${i}`);
+  return app;
+};
+
+describe("the back key", () => {
+  test("with no history it closes the app", async () => {
+    const app = await appWithHistory(1);
+    app.platform.pressBack();
+    await app.settle();
+    assert.equal(app.platform.closeRequests, 1);
+    assert.deepEqual(app.platform.errors, []);
+  });
+
+  test("with history it goes back one page and stays; on the first page it closes", async () => {
+    const app = await appWithHistory(3);
+    const urls: (string | undefined)[] = [];
+    for (let i = 0; i < 2; i++) {
+      app.platform.pressBack();
+      await app.settle();
+      urls.push(app.engine.currentUrl);
+    }
+    assert.deepEqual(urls, ["https://app.example.test/page1", "https://app.example.test/"]);
+    assert.equal(app.platform.closeRequests, 0);
+    assert.equal(app.platform.routes.length, 1);
+    app.platform.pressBack();
+    await app.settle();
+    assert.equal(app.platform.closeRequests, 1);
+  });
+
+  test("handleBack answers false after going back, true with nowhere to go", async () => {
+    const app = await appWithHistory(2);
+    assert.equal(await app.state.handleBack(), false);
+    assert.equal(app.engine.ops.filter((op) => op === "goBack").length, 1);
+    assert.equal(await app.state.handleBack(), true);
+    assert.equal(app.engine.ops.filter((op) => op === "goBack").length, 1);
+  });
+
+  test("an answer that arrives after the screen is gone closes nothing", async () => {
+    const app = await appWithHistory(1);
+    app.engine.autoComplete = false;
+    app.platform.pressBack();
+    await app.settle();
+    app.state.detach();
+    app.engine.completeNext("canGoBack");
+    await app.settle();
+    assert.equal(app.platform.closeRequests, 0);
+  });
+
+  for (const failing of ["canGoBack", "goBack"]) {
+    test(`a failing ${failing} neither closes the app nor breaks the next key`, async () => {
+      const app = await appWithHistory(3);
+      const failure = new Error(`${failing} failed`);
+      app.engine.failures.set(failing, failure);
+      app.platform.pressBack();
+      await app.settle();
+      assert.deepEqual(app.platform.errors, [failure]);
+      assert.equal(app.platform.closeRequests, 0);
+      assert.equal(app.engine.currentUrl, "https://app.example.test/page2");
+      app.platform.pressBack();
+      await app.settle();
+      assert.equal(app.engine.currentUrl, "https://app.example.test/page1");
+      assert.equal(app.platform.closeRequests, 0);
+    });
+  }
+
+  test("two keys while the first answer is pending are two independent runs", async () => {
+    const app = await appWithHistory(2);
+    app.engine.autoComplete = false;
+    app.platform.pressBack();
+    app.platform.pressBack();
+    await app.settle();
+    // Run 1 asks; run 2's question waits its turn behind it.
+    app.engine.completeNext("canGoBack");
+    await app.settle();
+    app.engine.completeNext("canGoBack");
+    await app.settle();
+    // Both saw history before either went back, so both go back.
+    assert.deepEqual(
+      app.engine.pending.map((c) => c.name),
+      ["goBack"],
+    );
+    app.engine.completeNext("goBack");
+    await app.settle();
+    app.engine.completeNext("goBack");
+    await app.settle();
+    assert.equal(app.engine.ops.filter((op) => op === "goBack").length, 2);
+    assert.equal(app.platform.closeRequests, 0);
+    // A third key, on the first page, closes the app.
+    app.engine.autoComplete = true;
+    app.platform.pressBack();
+    await app.settle();
+    assert.equal(app.platform.closeRequests, 1);
+  });
+
+  test("a pop that already took place is ignored", async () => {
+    const app = await appWithHistory(1);
+    const layout = app.state.build();
+    assert.ok(layout.kind === "backInterception");
+    await layout.onPopInvoked(true, undefined);
+    assert.equal(app.platform.closeRequests, 0);
+    assert.equal(app.engine.ops.includes("canGoBack"), false);
+  });
+});

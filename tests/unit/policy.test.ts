@@ -1,0 +1,105 @@
+import assert from "node:assert/strict";
+import { createRequire } from "node:module";
+import { describe, test } from "node:test";
+import { isReportedErrorCode, viewSettings, WebErrorCode } from "../../src/browser/view_policy.js";
+import { parseLoadUri } from "../../src/webview/index.js";
+
+const require = createRequire(import.meta.url);
+const { parseKesaHost } = require("../../tools/kesa-host.cjs") as {
+  parseKesaHost: (value: string) => { start: string };
+};
+
+describe("the request-error filter", () => {
+  test("only the sixteen codes -1 to -16 pass", () => {
+    const passing = [-1, -2, -6, -11, -15, -16];
+    const dropped = [0, 1, 200, 404, -17, -100, -0.5, Number.NaN, -1.5];
+    for (const code of passing) assert.equal(isReportedErrorCode(code), true, String(code));
+    for (const code of dropped) assert.equal(isReportedErrorCode(code), false, String(code));
+    assert.deepEqual(
+      Object.values(WebErrorCode).sort((a, b) => b - a),
+      Array.from({ length: 16 }, (_, i) => -1 - i),
+    );
+  });
+});
+
+describe("the view settings", () => {
+  test("eight settings in their order", () => {
+    assert.deepEqual(
+      viewSettings.map((s) => `${s.name}=${String(s.value)}`),
+      [
+        "setDomStorageEnabled=true",
+        "setJavaScriptCanOpenWindowsAutomatically=true",
+        "setSupportMultipleWindows=true",
+        "setLoadWithOverviewMode=true",
+        "setUseWideViewPort=false",
+        "setDisplayZoomControls=false",
+        "setBuiltInZoomControls=true",
+        "setJavaScriptEnabled=true",
+      ],
+    );
+  });
+});
+
+describe("load addresses", () => {
+  test("an address without a scheme is refused before anything is sent", () => {
+    assert.throws(() => parseLoadUri("app.example.test/"), { message: "Missing scheme in uri: app.example.test/" });
+    assert.equal(parseLoadUri("HTTPS://app.example.test/").scheme, "https");
+  });
+});
+
+describe("the KESA_HOST build setting", () => {
+  const good: [string, string][] = [
+    ["app.example.com", "https://app.example.com/"],
+    ["localhost:8443", "https://localhost:8443/"],
+    ["127.0.0.1", "https://127.0.0.1/"],
+    ["192.0.2.10:65535", "https://192.0.2.10:65535/"],
+    ["[::1]", "https://[::1]/"],
+    ["[2001:db8::1]:8443", "https://[2001:db8::1]:8443/"],
+    ["[::ffff:192.0.2.1]", "https://[::ffff:192.0.2.1]/"],
+    ["xn--bcher-kva.example", "https://xn--bcher-kva.example/"],
+  ];
+  for (const [value, start] of good) {
+    test(`accepts ${value}`, () => assert.equal(parseKesaHost(value).start, start));
+  }
+
+  const bad: [string, RegExp][] = [
+    ["", /empty/],
+    ["https://app.example.com", /scheme/],
+    ["app.example.com/path", /path/],
+    ["app.example.com/", /path/],
+    ["app.example.com?x=1", /query/],
+    ["app.example.com#top", /fragment/],
+    ["user:pw@app.example.com", /user information/],
+    ["app example.com", /white space/],
+    [" app.example.com", /white space/],
+    [":8443", /host is empty/],
+    ["-app.example.com", /malformed/],
+    ["app..example.com", /malformed/],
+    ["app_example.com", /malformed/],
+    ["256.1.1.1", /IPv4/],
+    ["1.2.3", /IPv4/],
+    ["[::1", /closing bracket/],
+    ["[12345::1]", /IPv6/],
+    ["[::1]x", /only a port/],
+    ["::1", /brackets/],
+    ["2001:db8::1:8443", /brackets/],
+    ["app.example.com:0", /out of range/],
+    ["app.example.com:65536", /out of range/],
+    ["app.example.com:http", /not a number/],
+    ["app.example.com:", /not a number/],
+    ["app.example.com:08443", /leading zeros/],
+  ];
+  for (const [value, reason] of bad) {
+    test(`refuses ${JSON.stringify(value)}`, () => {
+      assert.throws(
+        () => parseKesaHost(value),
+        (error: Error) => {
+          assert.match(error.message, /KESA_HOST/);
+          assert.ok(error.message.includes(JSON.stringify(value)), error.message);
+          assert.match(error.message, reason);
+          return true;
+        },
+      );
+    });
+  }
+});
