@@ -1,0 +1,74 @@
+// The back key: Alt+Left, the mouse's back button (8) and the Back key walk
+// back through the pages visited; on the first page one more closes the app.
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { fixtureServer, html, imageShare, reply, startApp } from "./fixture.mjs";
+
+const colours = { "/": [30, 90, 200], "/a": [40, 170, 60], "/b": [220, 150, 20] };
+
+// Each page is one link that fills the window, to the next page.
+const linkPage = (colour, next) =>
+  reply(
+    html({
+      background: colour,
+      body: next ? `<a href="${next}" style="position:fixed;inset:0;display:block"></a>` : "",
+    }),
+  );
+
+const routes = () => ({
+  "/": linkPage(colours["/"], "/a"),
+  "/a": linkPage(colours["/a"], "/b"),
+  "/b": linkPage(colours["/b"]),
+});
+
+const keys = {
+  "Alt+Left": (run) => run.press("alt+Left"),
+  "mouse button 8": (run) => run.click(...run.centre(), 8),
+  XF86Back: (run) => run.press("XF86Back"),
+};
+
+const shows = async (run, path, name) => {
+  const seen = await run.waitForScreen(name, (img) => imageShare(img, colours[path], { tolerance: 6 }) > 0.95);
+  assert.ok(seen.ok, `expected ${path} on screen (${seen.file})`);
+};
+
+describe("back key", { concurrency: true }, () => {
+  for (const order of [
+    ["Alt+Left", "mouse button 8", "XF86Back"],
+    ["XF86Back", "Alt+Left", "mouse button 8"],
+  ]) {
+    test(`after two links, ${order[0]} and ${order[1]} go back to the start page and ${order[2]} ends the app with 0`, async (t) => {
+      const server = await fixtureServer(t, { routes: routes() });
+      const run = await startApp(t, { host: server.hostPort });
+      await server.waitForBeacon("/");
+      await shows(run, "/", "start");
+      await run.click(...run.centre());
+      await server.waitForBeacon("/a");
+      await shows(run, "/a", "a");
+      await run.click(...run.centre());
+      await server.waitForBeacon("/b");
+      await shows(run, "/b", "b");
+      assert.deepEqual(server.pages(), ["/", "/a", "/b"]);
+
+      await keys[order[0]](run);
+      await shows(run, "/a", "back-1");
+      await keys[order[1]](run);
+      await shows(run, "/", "back-2");
+      const still = await Promise.race([run.app.exited, new Promise((r) => setTimeout(() => r("running"), 1000))]);
+      assert.equal(still, "running", "the app is still running on the start page");
+
+      await keys[order[2]](run);
+      assert.deepEqual(await run.exit(10000), { code: 0, signal: null });
+    });
+  }
+
+  test("with no history, one Alt+Left ends the app with 0", async (t) => {
+    const server = await fixtureServer(t, { routes: routes() });
+    const run = await startApp(t, { host: server.hostPort });
+    await server.waitForBeacon("/");
+    await shows(run, "/", "start");
+    await keys["Alt+Left"](run);
+    assert.deepEqual(await run.exit(10000), { code: 0, signal: null });
+    assert.deepEqual(server.pages(), ["/"]);
+  });
+});

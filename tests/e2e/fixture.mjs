@@ -1,0 +1,175 @@
+// What the end-to-end tests share: a test CA per test process, fixture
+// servers made of a route table, and the built app started on its own
+// virtual display, trusted for the test CA only, with fresh folders.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildLinux } from "../../tools/build-linux.mjs";
+import {
+  click,
+  createTestCa,
+  findWindows,
+  launchApp,
+  near,
+  pressKey,
+  readImage,
+  rowShare,
+  screenshot,
+  sleep,
+  startHttpsServer,
+  startSession,
+  waitForScreen,
+  waitForWindow,
+  windowGeometry,
+  withTimeout,
+} from "../../tools/lib/index.mjs";
+
+export { near, rowShare, sleep, withTimeout };
+export { imageShare, unusedPort } from "../../tools/lib/index.mjs";
+
+const outRoot = join(process.cwd(), "tests/e2e/out");
+const work = mkdtempSync(join(tmpdir(), "kesa-e2e-"));
+process.on("exit", () => rmSync(work, { recursive: true, force: true }));
+
+let trustedCa;
+/** The CA that the app trusts in these tests (one per test process). */
+export const testCa = () => (trustedCa ??= createTestCa(join(work, "ca"), { name: "KESA e2e test CA" }));
+
+let untrustedCa;
+/** A second CA, which nothing trusts. */
+export const untrustedTestCa = () =>
+  (untrustedCa ??= createTestCa(join(work, "untrusted-ca"), { name: "KESA e2e untrusted CA" }));
+
+/** An RGB colour as CSS. */
+export const css = ([r, g, b]) => `rgb(${r}, ${g}, ${b})`;
+
+/**
+ * An HTML page with a solid `background` (RGB) and no margins. Every page
+ * has `report(kind, data)`, which posts { kind, ...data } as JSON to
+ * /report, and tells /beacon when it has loaded.
+ */
+export const html = ({ background = [255, 255, 255], body = "", script = "", head = "" } = {}) => `<!doctype html>
+<html><head><meta charset="utf-8"><title>fixture</title>
+<style>html, body { margin: 0; padding: 0; background: ${css(background)}; overflow: hidden; height: 100%; }</style>
+<script>
+function report(kind, data) {
+  return fetch("/report", { method: "POST", headers: { "content-type": "application/json" },
+    body: JSON.stringify(Object.assign({ kind: kind, page: location.pathname }, data || {})) });
+}
+addEventListener("load", function () { navigator.sendBeacon("/beacon", location.pathname); });
+</script>${head}</head>
+<body>${body}<script>${script}</script></body></html>
+`;
+
+/** An answer for a route: status, content type, body and extra headers. */
+export const reply = (body, { status = 200, type = "text/html; charset=utf-8", headers = {} } = {}) => ({
+  status,
+  type,
+  body,
+  headers,
+});
+
+/**
+ * Starts a fixture server with `routes`: { "/path": reply | (req, res, body) => reply | undefined }
+ * (a function may answer by itself and return nothing). Unknown paths get
+ * 404; /beacon and /report get 204. Answers the server (see
+ * startHttpsServer) with beacons(), reports(kind), waitForBeacon(path) and
+ * waitForReport(kind, predicate). It is closed when the test ends.
+ */
+export const fixtureServer = async (t, { routes = {}, ca = testCa(), requestCert = false } = {}) => {
+  const server = await startHttpsServer({
+    ca,
+    requestCert,
+    handler: async (req, res, body) => {
+      const path = new URL(req.url, "https://fixture.invalid").pathname;
+      if (req.method === "POST" && (path === "/beacon" || path === "/report")) {
+        res.writeHead(204).end();
+        return;
+      }
+      const route = routes[path];
+      const answer = typeof route === "function" ? await route(req, res, body) : route;
+      if (answer === undefined && typeof route === "function") return;
+      const { status, type, body: content, headers } = answer ?? reply("<h1>not here</h1>", { status: 404 });
+      res.writeHead(status, { "content-type": type, "cache-control": "no-store", ...headers });
+      res.end(content);
+    },
+  });
+  t.after(() => server.close());
+  const reportOf = (r) => (r.method === "POST" && r.path === "/report" ? JSON.parse(r.body) : undefined);
+  return Object.assign(server, {
+    pages: () => server.requests.filter((r) => r.method === "GET").map((r) => r.path),
+    beacons: () => server.requests.filter((r) => r.method === "POST" && r.path === "/beacon").map((r) => r.body),
+    reports: (kind) => server.requests.map(reportOf).filter((r) => r !== undefined && r.kind === kind),
+    waitForBeacon: (path, options = {}) =>
+      server.waitFor((r) => r.method === "POST" && r.path === "/beacon" && r.body === path, {
+        what: `the load beacon of ${path}`,
+        ...options,
+      }),
+    waitForReport: async (kind, predicate = () => true, options = {}) =>
+      reportOf(
+        await server.waitFor(
+          (r) => {
+            const data = reportOf(r);
+            return data !== undefined && data.kind === kind && predicate(data);
+          },
+          { what: `the page's report "${kind}"`, ...options },
+        ),
+      ),
+  });
+};
+
+/** A gate that holds responses until it is opened. */
+export const gate = () => {
+  let open;
+  const opened = new Promise((resolve) => (open = resolve));
+  return { open, opened };
+};
+
+let runs = 0;
+
+/**
+ * Builds the app for `host` into a fresh folder, starts a virtual display
+ * and bus of its own and runs the app there, trusted for `ca` only, with
+ * fresh home and XDG folders. Everything is stopped when the test ends.
+ * Answers { app, display, window, shot(name), press(key), click(x, y, button),
+ * centre(), waitForScreen(name, predicate, options), windows(), exit(timeout) }.
+ */
+export const startApp = async (t, { host, ca = testCa() }) => {
+  const dir = mkdtempSync(join(work, "run-"));
+  const launcher = await buildLinux(host, join(dir, "app"));
+  const session = await startSession({ width: 1024, height: 768 });
+  t.after(() => session.stop());
+  const app = launchApp({ launcher, bundleFile: ca.bundleFile, session });
+  t.after(async () => {
+    await app.stop();
+    rmSync(app.folders.root, { recursive: true, force: true });
+  });
+  const display = session.display;
+  const window = await waitForWindow(display, { timeout: 30000 }).catch((error) => {
+    throw new Error(`${error.message}\napp output: ${app.lines.join("\n")}\n${app.stderr()}`);
+  });
+  const id = `${String(t.name)
+    .replace(/[^A-Za-z0-9]+/g, "-")
+    .slice(0, 60)}-${process.pid}-${++runs}`;
+  const file = (name) => join(outRoot, `${id}-${name}.png`);
+  const { mkdirSync } = await import("node:fs");
+  mkdirSync(outRoot, { recursive: true });
+  const geometry = await windowGeometry(display, window);
+  return {
+    app,
+    display,
+    window,
+    geometry,
+    shot: async (name) => readImage(await screenshot(display, file(name), { window })),
+    waitForScreen: (name, predicate, options) => waitForScreen(display, window, file(name), predicate, options),
+    press: (key) => pressKey(display, window, key),
+    click: (x, y, button = 1) => click(display, window, x, y, button),
+    centre: () => [geometry.width >> 1, geometry.height >> 1],
+    windows: () => findWindows(display, { name: "." }),
+    exit: (timeout = 10000) => withTimeout(app.exited, timeout, "the app ending"),
+    screenshotPath: file,
+  };
+};
+
+/** The lines of the app's output that report load errors. */
+export const errorLines = (app) => app.lines.filter((l) => l.startsWith("WebView Error: "));

@@ -1,0 +1,108 @@
+// Start-up: the start page is requested and shown in a window titled KESA;
+// the 2-px bar over the top of the page while it loads; load errors logged.
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { windowName } from "../../tools/lib/index.mjs";
+import { errorLines, fixtureServer, gate, html, reply, rowShare, sleep, startApp, unusedPort } from "./fixture.mjs";
+
+const strip = [200, 40, 40]; // the page's top 4 rows
+const page = [30, 90, 200]; // the rest of the page
+const exact = 6; // solid colours come out exact; allow for rounding only
+
+// The top rows of the window: [row 0, row 1, row 2, row 3, row 4] as "strip", "page" or "other".
+const topRows = (image) =>
+  [0, 1, 2, 3, 4].map((y) =>
+    rowShare(image, y, strip, exact) > 0.98 ? "strip" : rowShare(image, y, page, exact) > 0.98 ? "page" : "other",
+  );
+
+describe("start-up", { concurrency: true }, () => {
+  test("the start page is requested with GET and shown, with the bar over its top edge only while it loads", async (t) => {
+    const slow = gate();
+    const server = await fixtureServer(t, {
+      routes: {
+        "/": reply(
+          html({
+            background: page,
+            body: `<div style="height:4px;background:rgb(${strip})"></div><img src="/slow.png" width="1" height="1">`,
+          }),
+        ),
+        "/slow.png": async () => {
+          await slow.opened;
+          return reply("", { status: 204, type: "image/png" });
+        },
+      },
+    });
+    const run = await startApp(t, { host: server.hostPort });
+    assert.equal(await windowName(run.display, run.window), "KESA");
+    await server.waitFor((r) => r.path === "/slow.png", { what: "the slow resource" });
+    const first = server.requests[0];
+    assert.equal(`${first.method} ${first.path}`, "GET /");
+
+    // Loading: the bar covers rows 0 and 1; the page's own first rows start
+    // at row 2 and its fifth row is at row 4, so nothing was pushed down.
+    const loading = await run.waitForScreen("loading", (img) => topRows(img).slice(2).join() === "strip,strip,page");
+    assert.ok(loading.ok, `page not shown while loading; top rows ${topRows(loading.image)} (${loading.file})`);
+    const rows = topRows(loading.image);
+    assert.deepEqual(rows, ["other", "other", "strip", "strip", "page"], `top rows while loading (${loading.file})`);
+    for (const y of [0, 1]) {
+      assert.ok(rowShare(loading.image, y, [0, 0, 0], exact) < 0.5, `row ${y} is the black background, not a bar`);
+    }
+    assert.ok(rowShare(loading.image, loading.image.height >> 1, page, exact) > 0.98, "the page fills the window");
+
+    slow.open();
+    await server.waitForBeacon("/");
+    const done = await run.waitForScreen("finished", (img) => topRows(img).join() === "strip,strip,strip,strip,page");
+    assert.ok(done.ok, `bar still shown after the page finished: top rows ${topRows(done.image)} (${done.file})`);
+    assert.deepEqual(
+      server.requests.filter((r) => r.method === "GET").map((r) => r.path),
+      ["/", "/slow.png"],
+    );
+    assert.deepEqual(errorLines(run.app), []);
+  });
+
+  test("a 404 writes no log line; a sub-resource on a port nobody listens on writes exactly one", async (t) => {
+    const dead = await unusedPort();
+    const server = await fixtureServer(t, {
+      routes: {
+        "/": reply(
+          html({
+            background: page,
+            body: `<img src="/missing.png" width="10" height="10">`,
+            script: `addEventListener("load", () => setTimeout(() => { location.href = "/no-such-page"; }, 300));`,
+          }),
+        ),
+        "/no-such-page": reply(
+          html({
+            background: [240, 240, 240],
+            script: `addEventListener("load", () => setTimeout(() => { location.href = "/dead"; }, 2500));`,
+          }),
+          { status: 404 },
+        ),
+        "/dead": reply(
+          html({ background: page, body: `<img src="https://127.0.0.1:${dead}/x.png" width="10" height="10">` }),
+        ),
+      },
+    });
+    const run = await startApp(t, { host: server.hostPort });
+    await server.waitForBeacon("/no-such-page");
+    await server.waitFor((r) => r.path === "/dead", { what: "the page with the unreachable picture" });
+    assert.deepEqual(errorLines(run.app), [], "404 responses (a picture and a page) are not load errors");
+    await server.waitForBeacon("/dead");
+    await run.app.waitForLine((l) => l.startsWith("WebView Error: "), { timeout: 10000 });
+    await sleep(3000);
+    assert.equal(
+      errorLines(run.app).length,
+      1,
+      `one line for the unreachable picture: ${JSON.stringify(run.app.lines)}`,
+    );
+  });
+
+  test("a start page on a port nobody listens on writes exactly one log line", async (t) => {
+    const dead = await unusedPort();
+    const run = await startApp(t, { host: `127.0.0.1:${dead}` });
+    await run.app.waitForLine((l) => l.startsWith("WebView Error: "), { timeout: 20000 });
+    await sleep(3000);
+    assert.equal(errorLines(run.app).length, 1, JSON.stringify(run.app.lines));
+    assert.equal(await windowName(run.display, run.window), "KESA");
+  });
+});

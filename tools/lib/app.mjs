@@ -1,0 +1,163 @@
+// Launching a command (the app) so that only it trusts a test CA, with
+// fresh home and XDG folders, and watching its output and its end.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { SYSTEM_BUNDLE } from "./ca.mjs";
+import { spawnTracked } from "./processes.mjs";
+
+const isRoot = () => typeof process.getuid === "function" && process.getuid() === 0;
+
+/**
+ * The command line that runs `argv` in a private mount namespace in which
+ * the system CA bundle is replaced by `bundleFile` (bind mount), so that
+ * this process and its children trust the test CA and nothing else on the
+ * machine does. As root: `unshare -m`; otherwise `unshare -rm` (a user
+ * namespace, which needs unprivileged user namespaces enabled).
+ */
+export const trustedArgv = (bundleFile, argv) => [
+  "unshare",
+  isRoot() ? "-m" : "-rm",
+  "sh",
+  "-c",
+  `mount --bind "$0" ${SYSTEM_BUNDLE} && exec "$@"`,
+  bundleFile,
+  ...argv,
+];
+
+/**
+ * Whether trustedArgv can work for this user: answers null, or a message
+ * that says what is missing.
+ */
+export const trustProblem = () => {
+  const probe = spawnSync("unshare", [isRoot() ? "-m" : "-rm", "true"], { encoding: "utf8" });
+  if (probe.status === 0) return null;
+  const why = (probe.stderr || probe.error?.message || "").trim();
+  return isRoot()
+    ? `a private mount namespace (unshare -m) is not available here: ${why}`
+    : `trusting the run's certificate needs a private mount namespace: run as root, or allow unprivileged ` +
+        `user namespaces (sysctl -w kernel.unprivileged_userns_clone=1; user.max_user_namespaces > 0). unshare -rm said: ${why}`;
+};
+
+/**
+ * Fresh, empty home and XDG folders under a new temporary folder (or
+ * `root`). Answers { root, home, downloads, cwd, env } where env sets
+ * HOME, the XDG base folders and the XDG download folder.
+ */
+export const freshHome = (root = mkdtempSync(join(tmpdir(), "kesa-home-"))) => {
+  const home = join(root, "home");
+  const downloads = join(home, "Downloads");
+  const cwd = join(root, "cwd");
+  const dirs = {
+    XDG_CONFIG_HOME: join(home, ".config"),
+    XDG_CACHE_HOME: join(home, ".cache"),
+    XDG_DATA_HOME: join(home, ".local/share"),
+    XDG_STATE_HOME: join(home, ".local/state"),
+    XDG_RUNTIME_DIR: join(root, "runtime"),
+  };
+  for (const d of [home, downloads, cwd, ...Object.values(dirs)]) mkdirSync(d, { recursive: true, mode: 0o700 });
+  writeFileSync(join(dirs.XDG_CONFIG_HOME, "user-dirs.dirs"), `XDG_DOWNLOAD_DIR="$HOME/Downloads"\n`);
+  return { root, home, downloads, cwd, env: { HOME: home, XDG_DOWNLOAD_DIR: downloads, ...dirs } };
+};
+
+/**
+ * Starts `launcher` (with `args`) trusted for `bundleFile` only (with no
+ * bundleFile: as it is), in the session `session` (see startSession; its
+ * env is added), with the folders `folders` (see freshHome; fresh ones when
+ * not given; `null` keeps the caller's) and `env` added. Its standard
+ * output is read line by line (and echoed with `echo`, a prefix; its
+ * standard error is echoed with `echoStderr`).
+ *
+ * Answers { pid, folders, lines, stderr(), waitForLine, exited, stop }:
+ * - lines: every standard-output line so far
+ * - waitForLine(predicate or RegExp, { timeout }): the first matching line
+ * - exited: resolves with { code, signal } when the app ends
+ * - stop(): ends the app (SIGTERM, then SIGKILL) and every process of its group
+ */
+export const launchApp = ({
+  launcher,
+  args = [],
+  bundleFile,
+  session,
+  folders = freshHome(),
+  env = {},
+  echo,
+  echoStderr = false,
+}) => {
+  const argv = bundleFile === undefined ? [launcher, ...args] : trustedArgv(bundleFile, [launcher, ...args]);
+  const proc = spawnTracked(
+    argv[0],
+    argv.slice(1),
+    {
+      cwd: folders === null ? process.cwd() : folders.cwd,
+      env: { ...process.env, ...(session?.env ?? {}), ...(folders?.env ?? {}), ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+    { label: `app ${launcher}` },
+  );
+  const lines = [];
+  const waiters = new Set();
+  let partial = "";
+  proc.child.stdout.on("data", (chunk) => {
+    partial += chunk.toString();
+    let nl;
+    while ((nl = partial.indexOf("\n")) >= 0) {
+      const line = partial.slice(0, nl);
+      partial = partial.slice(nl + 1);
+      lines.push(line);
+      if (echo !== undefined) process.stdout.write(`${echo}${line}\n`);
+      for (const w of [...waiters]) w(line);
+    }
+  });
+  let errText = "";
+  proc.child.stderr.on("data", (chunk) => {
+    errText = (errText + chunk.toString()).slice(-20000);
+    if (echoStderr) process.stderr.write(chunk);
+  });
+
+  const waitForLine = (match, { timeout = 20000 } = {}) => {
+    const test = match instanceof RegExp ? (l) => match.test(l) : match;
+    return new Promise((resolve, reject) => {
+      const seen = lines.find(test);
+      if (seen !== undefined) return resolve(seen);
+      const timer = setTimeout(() => {
+        waiters.delete(waiter);
+        reject(new Error(`no output line matching ${match} within ${timeout} ms; lines: ${JSON.stringify(lines)}`));
+      }, timeout);
+      const waiter = (line) => {
+        if (!test(line)) return;
+        waiters.delete(waiter);
+        clearTimeout(timer);
+        resolve(line);
+      };
+      waiters.add(waiter);
+    });
+  };
+
+  return {
+    pid: proc.pid,
+    folders,
+    lines,
+    stderr: () => errText,
+    waitForLine,
+    exited: proc.exited,
+    stop: proc.stop,
+  };
+};
+
+/** Resolves with `promise`'s value, or rejects after `ms` with `what` in the message. */
+export const withTimeout = (promise, ms, what) =>
+  new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not happen within ${ms} ms`)), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
