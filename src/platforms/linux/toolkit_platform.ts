@@ -1,0 +1,417 @@
+import Gdk from "gi://Gdk?version=4.0";
+import Gio from "gi://Gio?version=2.0";
+import GLib from "gi://GLib?version=2.0";
+import Gtk from "gi://Gtk?version=4.0";
+import type {
+  AppSettings,
+  Color,
+  HostElement,
+  HostNode,
+  HostRenderer,
+  RouteKind,
+  ToolkitPlatform,
+} from "../../toolkit/index.js";
+import { errorReport, standardError, standardOutput } from "./console.js";
+
+/** The application id: the name the desktop and the session bus know the app by. */
+export const applicationId = "org.kesa.Kesa";
+/** The program name: the window class the task switcher groups the window under. */
+export const programName = "kesa";
+/** The window's size before the user or the window manager changes it. */
+const defaultWindowSize = { width: 1024, height: 768 };
+
+const cssColor = (color: Color): string => {
+  const a = ((color >>> 24) & 0xff) / 255;
+  const r = (color >>> 16) & 0xff;
+  const g = (color >>> 8) & 0xff;
+  const b = color & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${a})`;
+};
+
+/**
+ * GTK 4.8 takes the style sheet as one argument (the text's length comes
+ * with it); the type package describes a later GTK that also takes the length.
+ */
+const loadCss = (provider: Gtk.CssProvider, css: string): void =>
+  (provider.load_from_data as unknown as (this: Gtk.CssProvider, data: string) => void).call(provider, css);
+
+/** Style sheets of the app, loaded once for the whole display. */
+class StyleSheets {
+  readonly #display: Gdk.Display;
+  readonly #loaded = new Set<string>();
+
+  constructor(display: Gdk.Display) {
+    this.#display = display;
+  }
+
+  /** Loads `css` under `name` unless it was loaded before; answers the CSS class to use. */
+  ensure(name: string, css: string): string {
+    if (!this.#loaded.has(name)) {
+      const provider = new Gtk.CssProvider();
+      loadCss(provider, css);
+      Gtk.StyleContext.add_provider_for_display(this.#display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
+      this.#loaded.add(name);
+    }
+    return name;
+  }
+
+  /** A class that paints a widget's background in `color`. */
+  background(color: Color): string {
+    const name = `kesa-background-${(color >>> 0).toString(16).padStart(8, "0")}`;
+    return this.ensure(name, `.${name} { background-color: ${cssColor(color)}; }`);
+  }
+
+  /**
+   * A class that makes a progress bar exactly `height` pixels high: the
+   * default theme gives its trough and bar their own minimum heights,
+   * margins and rounded ends.
+   */
+  progressBar(height: number): string {
+    const px = Math.max(0, Math.round(height));
+    const name = `kesa-progress-${px}`;
+    return this.ensure(
+      name,
+      [
+        `progressbar.${name} { min-height: ${px}px; min-width: 0; margin: 0; padding: 0; border: none; }`,
+        `progressbar.${name} > trough { min-height: ${px}px; min-width: 0; margin: 0; padding: 0; border: none; border-radius: 0; }`,
+        `progressbar.${name} > trough > progress { min-height: ${px}px; min-width: 0; margin: 0; padding: 0; border: none; border-radius: 0; }`,
+      ].join("\n"),
+    );
+  }
+}
+
+const swapClass = (widget: Gtk.Widget, prefix: string, wanted: string): void => {
+  for (const name of widget.get_css_classes())
+    if (name.startsWith(prefix) && name !== wanted) widget.remove_css_class(name);
+  widget.add_css_class(wanted);
+};
+
+/**
+ * Where a native view may be shown. A view embedded in several pages (the
+ * web view on the home screen and on a full-screen page) lives in the slot
+ * made last and returns to the one before when that slot's page is closed;
+ * it is moved, never recreated.
+ */
+class EmbeddingSlots {
+  readonly #slots = new Map<Gtk.Widget, Gtk.Box[]>();
+
+  create(widget: Gtk.Widget): Gtk.Box {
+    const slot = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, hexpand: true, vexpand: true });
+    slot.add_css_class("kesa-embedding");
+    const slots = this.#slots.get(widget) ?? [];
+    slots.push(slot);
+    this.#slots.set(widget, slots);
+    this.#place(widget, slot);
+    return slot;
+  }
+
+  /** The slot shows `next` instead of `previous`. */
+  replace(slot: Gtk.Box, previous: Gtk.Widget, next: Gtk.Widget): void {
+    this.#drop(previous, (s) => s === slot);
+    const slots = this.#slots.get(next) ?? [];
+    slots.push(slot);
+    this.#slots.set(next, slots);
+    this.#place(next, slot);
+  }
+
+  /** The page `root` is gone: views in its slots go back to their previous slots. */
+  release(root: Gtk.Widget): void {
+    for (const widget of [...this.#slots.keys()]) this.#drop(widget, (s) => s === root || s.is_ancestor(root));
+  }
+
+  #drop(widget: Gtk.Widget, gone: (slot: Gtk.Box) => boolean): void {
+    const slots = this.#slots.get(widget) ?? [];
+    const kept = slots.filter((s) => !gone(s));
+    if (kept.length === slots.length) return;
+    this.#slots.set(widget, kept);
+    const home = kept.at(-1);
+    if (home !== undefined) this.#place(widget, home);
+    else if (widget.get_parent() !== null) (widget.get_parent() as Gtk.Box).remove(widget);
+  }
+
+  #place(widget: Gtk.Widget, slot: Gtk.Box): void {
+    const parent = widget.get_parent();
+    if (parent === slot) return;
+    const hadFocus = widget.is_focus() || widget.get_focus_child() !== null;
+    if (parent !== null) (parent as Gtk.Box).remove(widget);
+    widget.hexpand = true;
+    widget.vexpand = true;
+    slot.append(widget);
+    if (hadFocus || parent !== null) widget.grab_focus();
+  }
+}
+
+/** The native widget behind an embedded view's handle. */
+const widgetOf = (element: Extract<HostElement, { kind: "embeddedView" }>): Gtk.Widget => {
+  const view = element.view.platformView;
+  if (!(view instanceof Gtk.Widget)) throw new Error("An embedded view on Linux must be a GTK widget.");
+  return view;
+};
+
+const boxChildren = (box: Gtk.Box): Gtk.Widget[] => {
+  const children: Gtk.Widget[] = [];
+  for (let child = box.get_first_child(); child !== null; child = child.get_next_sibling()) children.push(child);
+  return children;
+};
+
+/** Renders layout elements onto GTK widgets. */
+class GtkRenderer implements HostRenderer {
+  readonly #styles: () => StyleSheets;
+  readonly slots = new EmbeddingSlots();
+  /** The overlays of each overlay stack, in the order they were added (drawn bottom to top). */
+  readonly #overlays = new WeakMap<Gtk.Overlay, Gtk.Widget[]>();
+
+  constructor(styles: () => StyleSheets) {
+    this.#styles = styles;
+  }
+
+  createNode(element: HostElement): HostNode {
+    switch (element.kind) {
+      case "pageFrame": {
+        // No on-screen keyboard covers a desktop window, so the body always
+        // has the frame's full size.
+        const frame = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, hexpand: true, vexpand: true });
+        frame.add_css_class("kesa-page-frame");
+        frame.add_css_class(this.#styles().background(element.background));
+        return frame;
+      }
+      case "safeArea": {
+        // Nothing of the system covers a window's content on the desktop:
+        // the safe area is the whole content.
+        const area = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, hexpand: true, vexpand: true });
+        area.add_css_class("kesa-safe-area");
+        return area;
+      }
+      case "stack": {
+        const stack = new Gtk.Overlay({ hexpand: true, vexpand: true });
+        this.#overlays.set(stack, []);
+        return stack;
+      }
+      case "progressBar": {
+        const bar = new Gtk.ProgressBar({
+          fraction: element.value,
+          halign: Gtk.Align.FILL,
+          valign: Gtk.Align.START,
+          hexpand: true,
+          canFocus: false,
+          canTarget: false,
+        });
+        bar.add_css_class(this.#styles().progressBar(element.height));
+        return bar;
+      }
+      case "embeddedView":
+        return this.slots.create(widgetOf(element));
+    }
+  }
+
+  updateNode(node: HostNode, previous: HostElement, next: HostElement): void {
+    if (next.kind === "pageFrame") {
+      swapClass(node as Gtk.Widget, "kesa-background-", this.#styles().background(next.background));
+    } else if (next.kind === "progressBar") {
+      const bar = node as Gtk.ProgressBar;
+      bar.fraction = next.value;
+      swapClass(bar, "kesa-progress-", this.#styles().progressBar(next.height));
+    } else if (next.kind === "embeddedView" && previous.kind === "embeddedView") {
+      this.slots.replace(node as Gtk.Box, widgetOf(previous), widgetOf(next));
+    }
+  }
+
+  setChildren(node: HostNode, children: readonly HostNode[]): void {
+    const wanted = children as readonly Gtk.Widget[];
+    if (node instanceof Gtk.Overlay) {
+      this.#setOverlayChildren(node, wanted);
+      return;
+    }
+    const box = node as Gtk.Box;
+    const current = boxChildren(box);
+    if (current.length === wanted.length && current.every((c, i) => c === wanted[i])) return;
+    for (const child of current) if (!wanted.includes(child)) box.remove(child);
+    let previous: Gtk.Widget | null = null;
+    for (const child of wanted) {
+      if (child.get_parent() === box) box.reorder_child_after(child, previous);
+      else box.insert_child_after(child, previous);
+      previous = child;
+    }
+  }
+
+  /**
+   * The first child is the overlay's main child, which alone decides its
+   * size; the rest lie over it, aligned to the top. Only overlays that
+   * changed are added or removed, so the main child is never touched when
+   * the progress bar comes and goes.
+   */
+  #setOverlayChildren(overlay: Gtk.Overlay, wanted: readonly Gtk.Widget[]): void {
+    const [main, ...over] = wanted;
+    if (overlay.get_child() !== (main ?? null)) overlay.set_child(main ?? null);
+    const current = this.#overlays.get(overlay) ?? [];
+    let same = 0;
+    while (same < current.length && same < over.length && current[same] === over[same]) same++;
+    for (const child of current.slice(same)) overlay.remove_overlay(child);
+    for (const child of over.slice(same)) {
+      child.valign = Gtk.Align.START;
+      overlay.add_overlay(child);
+    }
+    this.#overlays.set(overlay, [...over]);
+  }
+}
+
+/** The back keys of a desktop: Alt+Left, the keyboard's Back key, the mouse's back button. */
+const isBackKey = (keyval: number, state: Gdk.ModifierType): boolean => {
+  const modifiers = state & Gtk.accelerator_get_default_mod_mask();
+  if (keyval === Gdk.KEY_Back) return true;
+  return (keyval === Gdk.KEY_Left || keyval === Gdk.KEY_KP_Left) && modifiers === Gdk.ModifierType.ALT_MASK;
+};
+const mouseBackButton = 8;
+
+/**
+ * The toolkit's native half on GTK 4: one application window whose pages
+ * (the home screen, full-screen pages) are the children of a stack, the
+ * topmost one shown.
+ */
+export class GtkToolkitPlatform implements ToolkitPlatform {
+  readonly renderer: GtkRenderer;
+  readonly #application: Gtk.Application;
+  #styles: StyleSheets | undefined;
+  #window: Gtk.Window | undefined;
+  #pages: Gtk.Stack | undefined;
+  readonly #routes: Gtk.Widget[] = [];
+  #exitStatus = 0;
+
+  constructor() {
+    GLib.set_prgname(programName);
+    this.#application = new Gtk.Application({
+      applicationId: applicationId,
+      // Every launch is its own app: nothing is handed over to a running instance.
+      flags: Gio.ApplicationFlags.NON_UNIQUE,
+    });
+    this.renderer = new GtkRenderer(() => this.#styleSheets());
+  }
+
+  /** The exit status of the event loop, once it has returned. */
+  get exitStatus(): number {
+    return this.#exitStatus;
+  }
+
+  mountApplication(settings: AppSettings, onBack: () => void): void {
+    GLib.set_application_name(settings.title);
+    Gtk.init();
+    const gtkSettings = Gtk.Settings.get_default();
+    if (gtkSettings !== null) gtkSettings.gtkApplicationPreferDarkTheme = settings.theme.brightness === "dark";
+    const styles = this.#styleSheets();
+    const window = new Gtk.Window({
+      title: settings.title,
+      defaultWidth: defaultWindowSize.width,
+      defaultHeight: defaultWindowSize.height,
+    });
+    window.add_css_class(styles.background(settings.theme.pageBackground));
+    const pages = new Gtk.Stack({ transitionType: Gtk.StackTransitionType.NONE, hexpand: true, vexpand: true });
+    pages.add_css_class(styles.background(settings.theme.pageBackground));
+    window.set_child(pages);
+    this.#listenForBack(window, onBack);
+    this.#window = window;
+    this.#pages = pages;
+    this.#application.connect("activate", () => {
+      this.#application.add_window(window);
+      window.present();
+    });
+  }
+
+  pushRoute(root: HostNode, _kind: RouteKind): void {
+    const page = root as Gtk.Widget;
+    const pages = this.#requirePages();
+    this.#routes.push(page);
+    pages.add_child(page);
+    pages.set_visible_child(page);
+  }
+
+  removeRoute(root: HostNode): void {
+    const page = root as Gtk.Widget;
+    const pages = this.#requirePages();
+    const at = this.#routes.indexOf(page);
+    if (at < 0) return;
+    this.#routes.splice(at, 1);
+    const top = this.#routes.at(-1);
+    if (top !== undefined) pages.set_visible_child(top);
+    pages.remove(page);
+    this.renderer.slots.release(page);
+  }
+
+  scheduleFrame(callback: () => void): void {
+    // Before GTK's layout and drawing of the next frame, which run at a lower priority.
+    GLib.idle_add(GLib.PRIORITY_HIGH_IDLE, () => {
+      this.#guard(callback);
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
+  setTimer(milliseconds: number, callback: () => void): void {
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT, Math.max(0, Math.round(milliseconds)), () => {
+      this.#guard(callback);
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
+  writeLine(line: string): void {
+    standardOutput.writeLine(line);
+  }
+
+  reportError(error: unknown): void {
+    for (const line of errorReport(error).split("\n")) standardError.writeLine(line);
+  }
+
+  closeApp(): void {
+    this.#window?.close();
+    this.#application.quit();
+  }
+
+  runEventLoop(): void {
+    this.#exitStatus = this.#application.run([]);
+  }
+
+  #guard(callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      this.reportError(error);
+    }
+  }
+
+  #styleSheets(): StyleSheets {
+    if (this.#styles === undefined) {
+      const display = Gdk.Display.get_default();
+      if (display === null) throw new Error("There is no display to show the app on.");
+      this.#styles = new StyleSheets(display);
+    }
+    return this.#styles;
+  }
+
+  #requirePages(): Gtk.Stack {
+    if (this.#pages === undefined) throw new Error("The application is not mounted yet.");
+    return this.#pages;
+  }
+
+  /**
+   * Catches the back keys before anything inside the window sees them (the
+   * web view has its own handling of the mouse's back button), and claims
+   * them, so that they only ever reach the toolkit.
+   */
+  #listenForBack(window: Gtk.Window, onBack: () => void): void {
+    const keys = new Gtk.EventControllerKey({ propagationPhase: Gtk.PropagationPhase.CAPTURE });
+    keys.connect("key-pressed", (_controller, keyval, _keycode, state) => {
+      if (!isBackKey(keyval, state)) return false;
+      this.#guard(onBack);
+      return true;
+    });
+    window.add_controller(keys);
+
+    const buttons = new Gtk.EventControllerLegacy({ propagationPhase: Gtk.PropagationPhase.CAPTURE });
+    buttons.connect("event", (_controller, event) => {
+      const type = event.get_event_type();
+      if (type !== Gdk.EventType.BUTTON_PRESS && type !== Gdk.EventType.BUTTON_RELEASE) return false;
+      if ((event as Gdk.ButtonEvent).get_button() !== mouseBackButton) return false;
+      if (type === Gdk.EventType.BUTTON_PRESS) this.#guard(onBack);
+      return true;
+    });
+    window.add_controller(buttons);
+  }
+}

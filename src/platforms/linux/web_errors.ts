@@ -1,0 +1,73 @@
+import { WebErrorCode } from "../../browser/view_policy.js";
+
+/**
+ * How the errors that WebKitGTK reports for a request map onto the
+ * request-error codes the screen knows. An error is a GLib error domain
+ * (by name) and a code in it. `undefined` means the error is not a failed
+ * request and is dropped: a load that was cancelled (by a newer load, by
+ * going back, by the app's refusal to download or to resend a form) is not
+ * an error of the page.
+ */
+type DomainTable = Readonly<Record<number, number | undefined>> & { readonly otherwise: number | undefined };
+
+const { unknown, hostLookup, connect, io, timeout, redirectLoop, unsupportedScheme, failedSslHandshake, badUrl } =
+  WebErrorCode;
+
+export const errorDomains: Readonly<Record<string, DomainTable>> = {
+  // WebKit's own network errors.
+  WebKitNetworkError: {
+    399: unknown, // failed
+    300: io, // transport
+    301: unsupportedScheme, // unknown protocol
+    302: undefined, // cancelled
+    303: WebErrorCode.fileNotFound, // file does not exist
+    otherwise: unknown,
+  },
+  // Decisions of the app or the engine not to show a response.
+  WebKitPolicyError: {
+    100: undefined, // cannot show the MIME type: a download, which the app ignores
+    101: unsupportedScheme, // cannot show the URI
+    102: undefined, // frame load interrupted by a policy change: a download or a refused resubmission
+    103: WebErrorCode.unsafeResource, // a port that may not be used
+    otherwise: undefined,
+  },
+  WebKitDownloadError: { otherwise: undefined },
+  // GIO, under the network stack.
+  "g-resolver-error-quark": { otherwise: hostLookup },
+  "g-io-error-quark": {
+    0: io, // failed
+    1: WebErrorCode.fileNotFound, // not found
+    19: undefined, // cancelled
+    24: timeout, // timed out
+    34: io, // partial input
+    37: connect, // host unreachable
+    38: connect, // network unreachable
+    39: connect, // connection refused
+    40: connect, // proxy failed
+    41: WebErrorCode.proxyAuthentication, // proxy authentication failed
+    42: WebErrorCode.proxyAuthentication, // proxy needs authentication
+    43: connect, // proxy not allowed
+    44: io, // connection closed / broken pipe
+    45: io, // not connected
+    otherwise: unknown,
+  },
+  "g-tls-error-quark": { otherwise: failedSslHandshake },
+  // libsoup 3.
+  "soup-session-error-quark": {
+    0: io, // could not parse the response
+    1: io, // unsupported encoding
+    2: redirectLoop, // too many redirects
+    3: redirectLoop, // too many restarts
+    4: badUrl, // redirect without a location
+    5: badUrl, // redirect to a bad address
+    otherwise: unknown,
+  },
+  "g-uri-error-quark": { otherwise: badUrl },
+};
+
+/** The request-error code for an error of `domain` with `code`, or undefined when it is not one. */
+export const webErrorCode = (domain: string, code: number): number | undefined => {
+  const table = errorDomains[domain];
+  if (table === undefined) return unknown;
+  return code in table ? table[code] : table.otherwise;
+};
