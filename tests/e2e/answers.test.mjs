@@ -244,24 +244,78 @@ describe("answers to page requests", { concurrency: true }, () => {
     assert.equal((await run.windows()).length, 1);
   });
 
-  test("alert, confirm and prompt return at once; window.open opens nothing; a file input gets no file", async (t) => {
+  test("alert, confirm and prompt return at once, acknowledged, false and the empty text", async (t) => {
     const server = await fixtureServer(t, {
       routes: {
         "/": reply(
           html({
             background: colour,
-            body: `<input id="file" type="file" style="position:fixed;inset:0;width:100%;height:100%;opacity:0">`,
             script: `addEventListener("load", async () => {
               const t0 = performance.now(); alert("alert from the page");
               const t1 = performance.now(); const confirmed = confirm("confirm from the page");
               const t2 = performance.now(); const answer = prompt("prompt from the page", "the default");
               const t3 = performance.now();
               await report("dialogs", { alertMs: t1 - t0, confirmed, confirmMs: t2 - t1, answer, promptMs: t3 - t2 });
+            });`,
+          }),
+        ),
+      },
+    });
+    const run = await startApp(t, { host: server.hostPort });
+    const dialogs = await server.waitForReport("dialogs").catch(async (error) => {
+      await run.shot("dialogs-missing");
+      throw error;
+    });
+    assert.equal(dialogs.confirmed, false);
+    assert.equal(dialogs.answer, "");
+    for (const key of ["alertMs", "confirmMs", "promptMs"]) assert.ok(dialogs[key] < 1000, `${key}: ${dialogs[key]}`);
+    assert.equal((await run.windows()).length, 1, "one window");
+    await onlyPage(run, "after-dialogs");
+  });
+
+  test("window.open returns null and opens no window", async (t) => {
+    const popup = [230, 30, 200];
+    const server = await fixtureServer(t, {
+      routes: {
+        "/": reply(
+          html({
+            background: colour,
+            body: `<a href="/popup-link" target="_blank" style="position:fixed;inset:0;display:block"></a>`,
+            script: `addEventListener("load", async () => {
               const opened = window.open("/popup", "_blank");
               const named = window.open("/popup-named", "other", "width=300,height=200");
               await report("open", { opened: opened === null ? null : typeof opened, named: named === null ? null : typeof named });
-            });
-            const input = document.getElementById("file");
+            });`,
+          }),
+        ),
+        "/popup": reply(html({ background: popup })),
+        "/popup-named": reply(html({ background: popup })),
+        "/popup-link": reply(html({ background: popup })),
+      },
+    });
+    const run = await startApp(t, { host: server.hostPort });
+    const open = await server.waitForReport("open");
+    assert.deepEqual([open.opened, open.named], [null, null], "window.open returns null");
+    await run.click(...run.centre()); // a link to a new window
+    await sleep(1500);
+    assert.deepEqual(
+      server.pages().filter((p) => p.startsWith("/popup")),
+      [],
+      "nothing loaded the popups",
+    );
+    assert.equal((await run.windows()).length, 1, "one window");
+    await onlyPage(run, "after-window-open");
+  });
+
+  test("a file input that is clicked gets no file, and no chooser is shown", async (t) => {
+    const server = await fixtureServer(t, {
+      routes: {
+        "/": reply(
+          html({
+            background: colour,
+            body: `<input id="file" type="file"
+                     style="position:fixed;left:50%;top:50%;width:300px;height:200px;margin:-100px 0 0 -150px;opacity:0">`,
+            script: `const input = document.getElementById("file");
             input.addEventListener("click", () => {
               report("file-click");
               setTimeout(() => report("file-after", { files: input.files.length, value: input.value }), 2000);
@@ -269,28 +323,14 @@ describe("answers to page requests", { concurrency: true }, () => {
             input.addEventListener("change", () => report("file-change", { files: input.files.length }));`,
           }),
         ),
-        "/popup": reply(html({ background: [230, 30, 200] })),
-        "/popup-named": reply(html({ background: [230, 30, 200] })),
       },
     });
     const run = await startApp(t, { host: server.hostPort });
-    const dialogs = await server.waitForReport("dialogs");
-    assert.equal(dialogs.confirmed, false);
-    assert.equal(dialogs.answer, "");
-    for (const key of ["alertMs", "confirmMs", "promptMs"]) assert.ok(dialogs[key] < 1000, `${key}: ${dialogs[key]}`);
-    const open = await server.waitForReport("open");
-    assert.deepEqual([open.opened, open.named], [null, null], "window.open returns null");
-    await sleep(1000);
-    assert.deepEqual(
-      server.pages().filter((p) => p.startsWith("/popup")),
-      [],
-      "no window loaded the popup",
-    );
-    assert.equal((await run.windows()).length, 1, "one window");
-    await onlyPage(run, "after-dialogs");
-
+    await server.waitForBeacon("/");
+    await onlyPage(run, "before-click");
     await run.click(...run.centre());
     await server.waitForReport("file-click");
+    await run.move(5, 5); // off the input, so that its tooltip goes
     const after = await server.waitForReport("file-after");
     assert.deepEqual([after.files, after.value], [0, ""]);
     assert.deepEqual(

@@ -22,6 +22,7 @@ import {
   waitForWindow,
   windowGeometry,
   withTimeout,
+  xdotool,
 } from "../../tools/lib/index.mjs";
 
 export { near, rowShare, sleep, withTimeout };
@@ -132,7 +133,8 @@ let runs = 0;
  * and bus of its own and runs the app there, trusted for `ca` only, with
  * fresh home and XDG folders. Everything is stopped when the test ends.
  * Answers { app, display, window, shot(name), press(key), click(x, y, button),
- * centre(), waitForScreen(name, predicate, options), windows(), exit(timeout) }.
+ * move(x, y), centre(), waitForScreen(name, predicate, options), windows()
+ * (the visible named windows), exit(timeout) }.
  */
 export const startApp = async (t, { host, ca = testCa() }) => {
   const dir = mkdtempSync(join(work, "run-"));
@@ -164,6 +166,7 @@ export const startApp = async (t, { host, ca = testCa() }) => {
     waitForScreen: (name, predicate, options) => waitForScreen(display, window, file(name), predicate, options),
     press: (key) => pressKey(display, window, key),
     click: (x, y, button = 1) => click(display, window, x, y, button),
+    move: (x, y) => xdotool(display, ["mousemove", "--window", window, String(x), String(y)]),
     centre: () => [geometry.width >> 1, geometry.height >> 1],
     windows: () => findWindows(display, { name: "." }),
     exit: (timeout = 10000) => withTimeout(app.exited, timeout, "the app ending"),
