@@ -1,0 +1,148 @@
+// The whole app with the android.webkit backend over the recording stand-in,
+// on the scripted toolkit platform: the back key, the full-screen page,
+// progress and load errors as the screen shows them.
+import { standIn } from "./install_stand_in.mjs";
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { setImmediate } from "node:timers";
+import { main, registerBackends } from "../../src/main.ts";
+import { androidBackendName, androidBrowserBackend } from "../../src/platforms/android/web_view_backend.ts";
+import { ScriptedToolkitPlatform, findNodes } from "../../src/platforms/scripted/index.ts";
+import { installPlatform, resetToolkitForTests } from "../../src/toolkit/index.ts";
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+const startApp = async () => {
+  resetToolkitForTests();
+  const platform = new ScriptedToolkitPlatform();
+  installPlatform(platform);
+  const context = standIn.make("android.content.Context");
+  registerBackends(androidBackendName, () => androidBrowserBackend(() => context));
+  main();
+  await settle();
+  const view = findNodes(platform.topRoute, "embeddedView")[0]?.element.view.platformView;
+  assert.ok(view !== undefined, "the web view is embedded");
+  const state = standIn.viewState(view);
+  /** Presses back and lets the answers arrive; answers the calls it made on the view. */
+  const pressBack = async () => {
+    const from = standIn.calls.length;
+    platform.pressBack();
+    await settle();
+    return standIn.calls
+      .slice(from)
+      .filter((c) => c.target === view)
+      .map((c) => c.method);
+  };
+  /** The user follows a link: the view loads it itself. */
+  const follow = (url) => {
+    state.history.splice(state.index + 1);
+    state.history.push(url);
+    state.index = state.history.length - 1;
+  };
+  return { platform, view, state, pressBack, follow };
+};
+
+describe("the back key", () => {
+  test("on the start page it closes the app without touching the history", async () => {
+    const { platform, pressBack, state } = await startApp();
+    assert.deepEqual(state.history, ["https://app.example.test/"]);
+    assert.deepEqual(await pressBack(), ["canGoBack"]);
+    assert.equal(platform.closeRequests, 1);
+  });
+
+  test("with history it goes back one page at a time, then closes the app", async () => {
+    const { platform, pressBack, follow, state } = await startApp();
+    follow("https://app.example.test/one");
+    follow("https://app.example.test/two");
+    assert.deepEqual(await pressBack(), ["canGoBack", "goBack"]);
+    assert.deepEqual(await pressBack(), ["canGoBack", "goBack"]);
+    assert.equal(state.index, 0);
+    assert.equal(platform.closeRequests, 0);
+    assert.deepEqual(await pressBack(), ["canGoBack"]);
+    assert.equal(platform.closeRequests, 1);
+    assert.equal(platform.routes.length, 1, "the browser screen is never removed");
+  });
+});
+
+describe("the full-screen page", () => {
+  const overloads = [
+    [
+      "onShowCustomView(view, callback)",
+      (chrome, element, callback) => standIn.deliver(chrome, "onShowCustomView", element, callback),
+    ],
+    [
+      "onShowCustomView(view, orientation, callback)",
+      (chrome, element, callback) => standIn.deliver(chrome, "onShowCustomView", element, 0, callback),
+    ],
+  ];
+
+  for (const [name, show] of overloads) {
+    test(`${name}: a page of its own that the back key closes, never reaching the history`, async () => {
+      const { platform, pressBack, follow, state } = await startApp();
+      follow("https://app.example.test/video");
+      const element = standIn.make("android.view.View");
+      const callback = standIn.make("android.webkit.WebChromeClient.CustomViewCallback");
+      show(state.chromeClient, element, callback);
+      assert.equal(platform.routes.length, 2);
+      const shown = findNodes(platform.topRoute, "embeddedView");
+      assert.equal(shown.length, 1);
+      assert.equal(shown[0].element.view.platformView, element, "it holds only the element's own view");
+      assert.equal(platform.topRoute?.element.kind, "embeddedView", "no frame, no safe area, no bar");
+
+      assert.deepEqual(await pressBack(), [], "the view's history is not asked");
+      assert.equal(platform.routes.length, 1);
+      assert.deepEqual(standIn.callsOn(callback), ["onCustomViewHidden()"], "the view is told full screen ended");
+      assert.equal(platform.closeRequests, 0);
+      assert.equal(state.index, 1);
+
+      // The view then leaves full screen: the browser screen stays.
+      standIn.deliver(state.chromeClient, "onHideCustomView");
+      assert.equal(platform.routes.length, 1);
+      assert.deepEqual(await pressBack(), ["canGoBack", "goBack"], "the next back key goes back a page");
+    });
+
+    test(`${name}: leaving full screen closes the page`, async () => {
+      const { platform, state } = await startApp();
+      const callback = standIn.make("android.webkit.WebChromeClient.CustomViewCallback");
+      show(state.chromeClient, standIn.make("android.view.View"), callback);
+      assert.equal(platform.routes.length, 2);
+      standIn.deliver(state.chromeClient, "onHideCustomView");
+      assert.equal(platform.routes.length, 1);
+      assert.deepEqual(standIn.callsOn(callback), []);
+    });
+  }
+
+  test("a request before the view's first layout is refused at once", async () => {
+    resetToolkitForTests();
+    const platform = new ScriptedToolkitPlatform();
+    installPlatform(platform);
+    const backend = androidBrowserBackend(() => standIn.make("android.content.Context"));
+    const controller = backend.createController();
+    const state = standIn.viewState(controller.view.platformView);
+    const callback = standIn.make("android.webkit.WebChromeClient.CustomViewCallback");
+    standIn.deliver(state.chromeClient, "onShowCustomView", standIn.make("android.view.View"), callback);
+    assert.deepEqual(standIn.callsOn(callback), ["onCustomViewHidden()"]);
+    assert.equal(platform.routes.length, 0);
+  });
+});
+
+describe("what the screen shows of the view's events", () => {
+  test("progress drives the bar; a reported error writes one log line", async () => {
+    const { platform, view, state } = await startApp();
+    const bar = () => findNodes(platform.topRoute, "progressBar")[0]?.element.value;
+    assert.equal(bar(), 0);
+    standIn.deliver(state.chromeClient, "onProgressChanged", view, 42);
+    platform.pumpFrame();
+    assert.equal(bar(), 0.42);
+    standIn.deliver(state.client, "onPageFinished", view, "https://app.example.test/");
+    platform.pumpFrame();
+    assert.equal(bar(), undefined);
+    assert.equal(findNodes(platform.topRoute, "embeddedView").length, 1);
+    assert.equal(platform.embeddingsCreated, 1, "the view is embedded once, for good");
+
+    const lines = platform.lines.length;
+    standIn.deliver(state.client, "onReceivedError", view, -2, "net::ERR_NAME_NOT_RESOLVED", "https://x.test/");
+    standIn.deliver(state.client, "onReceivedError", view, -20, "not one of the codes", "https://x.test/");
+    assert.deepEqual(platform.lines.slice(lines), ["WebView Error: net::ERR_NAME_NOT_RESOLVED"]);
+  });
+});

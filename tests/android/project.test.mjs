@@ -1,0 +1,150 @@
+// The NativeScript project's settings that only a device would otherwise
+// show: permissions, the keyboard mode, the shipped ABI, the title and the
+// one dark theme; the start-host setting of the Android build; and the
+// safe area's share of the display cut-outs.
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { cutoutPadding } from "../../src/platforms/android/insets.ts";
+
+const root = process.env.KESA_ROOT ?? resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+const project = join(root, "android");
+const resources = join(project, "App_Resources/Android");
+const read = (path) => readFileSync(join(resources, path), "utf8");
+const withoutComments = (xml) => xml.replace(/<!--[\s\S]*?-->/g, "");
+const attributes = (xml, element) =>
+  [...withoutComments(xml).matchAll(new RegExp(`<${element}\\b([^>]*)>`, "g"))].map((m) => m[1]);
+const attribute = (attrs, name) => new RegExp(`android:${name}="([^"]*)"`).exec(attrs)?.[1];
+const items = (xml, style) => {
+  const body = new RegExp(`<style name="${style}"[^>]*>([\\s\\S]*?)</style>`).exec(withoutComments(xml))?.[1] ?? "";
+  return Object.fromEntries([...body.matchAll(/<item name="([^"]+)"[^>]*>([^<]*)<\/item>/g)].map((m) => [m[1], m[2]]));
+};
+
+describe("the Android manifest", () => {
+  const manifest = read("src/main/AndroidManifest.xml");
+
+  test("asks for the internet permission and nothing else", () => {
+    const permissions = attributes(manifest, "uses-permission").map((a) => attribute(a, "name"));
+    assert.deepEqual(permissions, ["android.permission.INTERNET"]);
+  });
+
+  test("the launcher activity resizes for the keyboard and takes back as a callback", () => {
+    const [application] = attributes(manifest, "application");
+    const launcher = attributes(manifest, "activity").find(
+      (a) => attribute(a, "name") === "com.tns.NativeScriptActivity",
+    );
+    assert.ok(launcher !== undefined);
+    assert.match(attribute(launcher, "windowSoftInputMode") ?? "", /(^|\|)adjustResize($|\|)/);
+    assert.equal(attribute(application, "enableOnBackInvokedCallback"), "true");
+    assert.equal(attribute(application, "label"), "@string/app_name");
+    // Turning the device or the system's dark mode does not recreate the activity (and the view).
+    for (const change of ["orientation", "screenSize", "uiMode"]) {
+      assert.ok((attribute(launcher, "configChanges") ?? "").split("|").includes(change), change);
+    }
+  });
+
+  test("ships 64-bit ARM only", () => {
+    const gradle = read("app.gradle").replace(/\/\/.*$/gm, "");
+    assert.match(gradle, /abiFilters\.clear\(\)/);
+    assert.deepEqual(
+      [...gradle.matchAll(/abiFilters\.add\("([^"]+)"\)/g)].map((m) => m[1]),
+      ["arm64-v8a"],
+    );
+  });
+});
+
+describe("title and theme", () => {
+  const folders = ["values", "values-night"];
+
+  test('the app is called "KESA" whatever the appearance', () => {
+    for (const folder of folders) {
+      const strings = read(`src/main/res/${folder}/strings.xml`);
+      assert.match(strings, /<string name="app_name">KESA<\/string>/, folder);
+    }
+  });
+
+  test("one dark theme on black with light bar icons, the same in dark and light appearance", () => {
+    for (const file of ["styles.xml", "colors.xml"]) {
+      assert.equal(read(`src/main/res/values/${file}`), read(`src/main/res/values-night/${file}`), file);
+    }
+    const styles = read("src/main/res/values/styles.xml");
+    const colors = read("src/main/res/values/colors.xml");
+    const color = (ref) => new RegExp(`<color name="${ref.replace("@color/", "")}">([^<]*)</color>`).exec(colors)?.[1];
+    assert.match(styles, /<style name="AppThemeBase" parent="Theme\.AppCompat\.NoActionBar">/);
+    const theme = items(styles, "AppThemeBase");
+    for (const item of ["android:windowBackground", "android:statusBarColor", "android:navigationBarColor"]) {
+      assert.equal(color(theme[item] ?? ""), "#FF000000", item);
+    }
+    assert.equal(theme["android:windowLightStatusBar"], "false");
+    assert.equal(theme["android:windowLightNavigationBar"], "false");
+    assert.equal(theme["android:forceDarkAllowed"], "false");
+  });
+});
+
+describe("the start host of the Android build", () => {
+  const config = (env) =>
+    spawnSync(process.execPath, ["-e", 'require("./webpack.config.js")({ android: true, production: true })'], {
+      cwd: project,
+      env: { PATH: process.env.PATH, ...env },
+      encoding: "utf8",
+    });
+
+  for (const [value, why] of [
+    ["https://app.example.test", "scheme"],
+    ["app.example.test/path", "path"],
+    ["user@app.example.test", "user information"],
+    ["", "empty"],
+  ]) {
+    test(`a bad KESA_HOST (${why}) stops the build with status 2 and a message naming it`, () => {
+      const result = config({ KESA_HOST: value });
+      assert.equal(result.status, 2, result.stderr);
+      assert.match(result.stderr, /KESA_HOST=/);
+      assert.ok(result.stderr.includes(JSON.stringify(value)));
+    });
+  }
+
+  test("a missing KESA_HOST stops the build too", () => {
+    const result = config({});
+    assert.equal(result.status, 2, result.stderr);
+    assert.match(result.stderr, /KESA_HOST/);
+  });
+});
+
+describe("the safe area's share of the display cut-outs", () => {
+  const none = { top: 0, right: 0, bottom: 0, left: 0, imeBottom: 0 };
+  const cutouts = { cutoutTop: 0, cutoutRight: 0, cutoutBottom: 0, cutoutLeft: 0 };
+  const cases = [
+    ["no cut-out", { ...none, top: 80, bottom: 48, ...cutouts }, { top: 0, right: 0, bottom: 0, left: 0 }],
+    [
+      "a notch inside the status bar",
+      { ...none, top: 96, ...cutouts, cutoutTop: 90 },
+      { top: 0, right: 0, bottom: 0, left: 0 },
+    ],
+    [
+      "a notch taller than the status bar",
+      { ...none, top: 60, ...cutouts, cutoutTop: 90 },
+      { top: 30, right: 0, bottom: 0, left: 0 },
+    ],
+    [
+      "landscape, notch on the left",
+      { ...none, right: 48, ...cutouts, cutoutLeft: 110 },
+      { top: 0, right: 0, bottom: 0, left: 110 },
+    ],
+    [
+      "a bottom cut-out under the keyboard",
+      { ...none, bottom: 48, imeBottom: 900, ...cutouts, cutoutBottom: 70 },
+      { top: 0, right: 0, bottom: 0, left: 0 },
+    ],
+    [
+      "a bottom cut-out beyond the bar",
+      { ...none, bottom: 48, ...cutouts, cutoutBottom: 70 },
+      { top: 0, right: 0, bottom: 22, left: 0 },
+    ],
+  ];
+  for (const [what, inset, expected] of cases) {
+    test(what, () => assert.deepEqual(cutoutPadding(inset), expected));
+  }
+});

@@ -1,0 +1,147 @@
+// The Android checks: `node tests/android/run.mjs`.
+//   1. the strict type-check of the Android code against the Android API typings;
+//   2. the production webpack bundle for Android, with a start host;
+//   3. Node tests against a recording stand-in of android.webkit.
+// The Android project's packages are installed first when they are missing or
+// stale. The three checks run side by side; the exit status is non-zero if any fails.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { apiOf, readDeclarations, standInClasses } from "./android_api.mjs";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, "../..");
+const project = join(root, "android");
+const modules = join(project, "node_modules");
+const started = Date.now();
+const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
+const say = (line) => process.stdout.write(`android: ${line}\n`);
+
+/** Installs the Android project's packages from its lock file unless they are already in place. */
+const installPackages = () => {
+  const installed = join(modules, ".package-lock.json");
+  const lock = join(project, "package-lock.json");
+  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  const since = Date.now();
+  say("installing the Android project's packages (npm ci)");
+  const result = spawnSync("npm", ["ci", "--prefix", project, "--no-audit", "--no-fund", "--loglevel=error"], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (result.status !== 0) {
+    say(`npm ci failed (${result.status ?? result.signal})`);
+    process.exit(1);
+  }
+  say(`packages installed in ${seconds(since)}`);
+};
+
+/** Runs a command with its output held back, so that parallel checks print one after another. */
+const run = (command, args, options) =>
+  new Promise((resolveRun) => {
+    const child = spawn(command, args, { ...options, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    child.stdout.on("data", (chunk) => (output += chunk));
+    child.stderr.on("data", (chunk) => (output += chunk));
+    child.on("close", (status, signal) => resolveRun({ ok: status === 0, status: status ?? signal, output }));
+  });
+
+const typeCheck = async () => {
+  const tsc = join(modules, "typescript/bin/tsc");
+  return run(process.execPath, [tsc, "-p", join(project, "tsconfig.json"), "--noEmit", "--pretty", "false"], {
+    cwd: project,
+  });
+};
+
+/** A start host that appears nowhere else, to find in the bundle. */
+const bundleHost = "kesa-bundle-check.example.test:8443";
+
+const bundle = async (work) => {
+  const buildPath = join(work, "ns-build");
+  const result = await run(
+    process.execPath,
+    [
+      join(modules, "@nativescript/webpack/dist/bin/index.js"),
+      "build",
+      "--env.android",
+      "--env.production",
+      `--env.buildPath=${buildPath}`,
+    ],
+    { cwd: project, env: { ...process.env, KESA_HOST: bundleHost, NO_COLOR: "1", FORCE_COLOR: "0" } },
+  );
+  if (!result.ok) return result;
+  const file = join(buildPath, "android/app/src/main/assets/app/bundle.mjs");
+  if (!existsSync(file)) return { ok: false, output: `${result.output}\nno bundle at ${file}\n` };
+  const text = readFileSync(file, "utf8");
+  const problems = [];
+  if (!text.includes('__webpack_exec__("../src/platforms/android/entry.ts")')) {
+    problems.push("the bundle does not run the Android entry (src/platforms/android/entry.ts)");
+  }
+  if (!text.includes(`https://${bundleHost}/`) && !text.includes(`"${bundleHost}"`)) {
+    problems.push(`the bundle does not hold the start host ${bundleHost}`);
+  }
+  if (/\bKESA_HOST\b/.test(text)) problems.push("KESA_HOST was left in the bundle instead of its value");
+  for (const name of ["KesaWebChromeClient", "KesaWebViewClient", "android.webkit.WebChromeClient"]) {
+    if (!text.includes(name)) problems.push(`the bundle lacks ${name}`);
+  }
+  const size = `${(text.length / 1024).toFixed(0)} KiB`;
+  if (problems.length > 0) return { ok: false, output: `${result.output}\n${problems.join("\n")}\n` };
+  return { ok: true, output: `bundle.mjs ${size}: entry and start host present\n` };
+};
+
+const nodeTests = async (work) => {
+  const dts = join(modules, "@nativescript/types-android/lib/android/android-platform-37.d.ts");
+  const api = apiOf(readDeclarations(dts, join(modules, "typescript")), standInClasses);
+  const apiFile = join(work, "android-api.json");
+  writeFileSync(apiFile, JSON.stringify(api));
+  const outdir = join(root, "build/android-tests");
+  rmSync(outdir, { recursive: true, force: true });
+  const tests = readdirSync(here).filter((f) => f.endsWith(".test.mjs"));
+  await build({
+    entryPoints: tests.map((f) => join(here, f)),
+    outdir,
+    outExtension: { ".js": ".mjs" },
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    define: { KESA_HOST: JSON.stringify("app.example.test") },
+    // The Android code's decorators are the TypeScript kind, as in the app's build.
+    tsconfigRaw: { compilerOptions: { experimentalDecorators: true } },
+    sourcemap: "inline",
+    logLevel: "warning",
+  });
+  return run(
+    process.execPath,
+    ["--enable-source-maps", "--test", "--test-reporter=spec", ...tests.map((f) => join(outdir, f))],
+    { cwd: root, env: { ...process.env, KESA_ANDROID_API: apiFile, KESA_ROOT: root } },
+  );
+};
+
+installPackages();
+const work = mkdtempSync(join(tmpdir(), "kesa-android-"));
+const checks = [
+  ["type-check against the Android typings", typeCheck],
+  ["production webpack bundle", () => bundle(work)],
+  ["Node tests against the android.webkit stand-in", () => nodeTests(work)],
+];
+const results = await Promise.all(
+  checks.map(async ([name, check]) => {
+    const since = Date.now();
+    const result = await check().catch((error) => ({ ok: false, output: `${error?.stack ?? error}\n` }));
+    return { name, ...result, took: seconds(since) };
+  }),
+);
+rmSync(work, { recursive: true, force: true });
+let failed = false;
+for (const { name, ok, output, took } of results) {
+  say(`${ok ? "passed" : "FAILED"}: ${name} (${took})`);
+  if (!ok || name.startsWith("Node"))
+    process.stdout.write(output.endsWith("\n") || output === "" ? output : `${output}\n`);
+  failed ||= !ok;
+}
+say(`${failed ? "failed" : "all passed"} in ${seconds(started)}`);
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,210 @@
+// A recording stand-in of the Android classes the browser controller uses,
+// installed as the globals `android` and `java` that the NativeScript
+// runtime provides on a device. Every class offers exactly the methods the
+// Android typings declare for it (inherited ones included); reading any
+// other member throws, and a call whose arguments fit none of the declared
+// overloads throws. Every call is recorded in order.
+
+const implementationKey = Symbol("implementation");
+const answersKey = Symbol("answers");
+const nameKey = Symbol("class");
+
+const isPlainObject = (value) =>
+  typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+
+const fits = (kind, value) => {
+  switch (kind) {
+    case "boolean":
+      return typeof value === "boolean";
+    case "number":
+      return typeof value === "number";
+    case "string":
+      return typeof value === "string" || value === null;
+    case "any":
+      return true;
+    default:
+      return value === null || typeof value === "object" || typeof value === "function";
+  }
+};
+
+const describe = (value) => {
+  if (typeof value === "string") return JSON.stringify(value);
+  if (value !== null && typeof value === "object" && nameKey in value) return value[nameKey];
+  return String(value);
+};
+
+/**
+ * Installs the stand-in for `api` (from android_api.mjs) and answers its
+ * controls: the call log, the state of each web view, and a way to make
+ * objects with programmed answers.
+ */
+export const installStandIn = (api) => {
+  /** Every call, in order: { cls, target, method, args }. */
+  const calls = [];
+  const viewStates = new WeakMap();
+  let making = false;
+
+  const record = (cls, target, method, args) => calls.push({ cls, target, method, args });
+
+  const checkArgs = (cls, method, overloads, args) => {
+    const ok = overloads.some((params) => params.length === args.length && params.every((k, i) => fits(k, args[i])));
+    if (!ok) {
+      const wanted = overloads.map((p) => `(${p.join(", ")})`).join(" or ");
+      throw new TypeError(`${cls}.${method}(${args.map(describe).join(", ")}) fits none of ${wanted}`);
+    }
+  };
+
+  // What the stand-in's web view does, beyond recording: only for declared methods.
+  const viewState = (view) => {
+    let state = viewStates.get(view);
+    if (state === undefined) {
+      state = { settings: undefined, chromeClient: undefined, client: undefined, downloads: undefined };
+      state.history = [];
+      state.index = -1;
+      viewStates.set(view, state);
+    }
+    return state;
+  };
+  const behaviours = {
+    "android.webkit.WebView": {
+      getSettings: (view) => (viewState(view).settings ??= construct("android.webkit.WebSettings", [], true)),
+      setWebChromeClient: (view, [client]) => void (viewState(view).chromeClient = client),
+      setWebViewClient: (view, [client]) => void (viewState(view).client = client),
+      setDownloadListener: (view, [listener]) => void (viewState(view).downloads = listener),
+      loadUrl: (view, [url]) => {
+        const state = viewState(view);
+        state.history.splice(state.index + 1);
+        state.history.push(url);
+        state.index = state.history.length - 1;
+      },
+      canGoBack: (view) => viewState(view).index > 0,
+      goBack: (view) => {
+        const state = viewState(view);
+        if (state.index > 0) state.index--;
+      },
+    },
+  };
+  const staticBehaviours = {
+    "android.net.Uri": { parse: ([text]) => construct("android.net.Uri", [], true, { toString: text }) },
+  };
+  for (const [cls, table] of [...Object.entries(behaviours), ...Object.entries(staticBehaviours)]) {
+    const declared = { ...api[cls]?.methods, ...api[cls]?.statics };
+    for (const method of Object.keys(table)) {
+      if (declared[method] === undefined) throw new Error(`The stand-in plays ${cls}.${method}, which the API lacks.`);
+    }
+  }
+
+  const guard = (cls) => ({
+    get(target, prop, receiver) {
+      if (typeof prop === "symbol" || prop in target) return Reflect.get(target, prop, receiver);
+      throw new TypeError(`${cls} has no member "${prop}" in the Android API`);
+    },
+  });
+
+  const classes = {};
+  const construct = (cls, args, quiet = false, answers = {}) => {
+    making = quiet;
+    try {
+      const instance = new classes[cls](...args);
+      Object.assign(instance[answersKey], answers);
+      for (const method of Object.keys(answers)) {
+        if (api[cls].methods[method] === undefined) throw new Error(`${cls} has no method ${method} to program.`);
+      }
+      return instance;
+    } finally {
+      making = false;
+    }
+  };
+
+  for (const [cls, { methods, statics }] of Object.entries(api)) {
+    const StandIn = class {
+      constructor(...args) {
+        if (args.length === 1 && isPlainObject(args[0])) {
+          // An interface made from an implementation object, as the runtime allows.
+          for (const key of Object.keys(args[0])) {
+            if (methods[key] === undefined) throw new TypeError(`${cls} declares no method "${key}" to implement`);
+          }
+          this[implementationKey] = args[0];
+        }
+        this[answersKey] = {};
+        const self = new Proxy(this, guard(cls));
+        if (!making) record(cls, self, "<init>", args);
+        return self;
+      }
+    };
+    Object.defineProperty(StandIn, "name", { value: cls.split(".").pop() });
+    Object.setPrototypeOf(StandIn.prototype, null);
+    StandIn.prototype[nameKey] = cls;
+    for (const [method, overloads] of Object.entries(methods)) {
+      StandIn.prototype[method] = function (...args) {
+        checkArgs(cls, method, overloads, args);
+        record(cls, this, method, args);
+        const implementation = this[implementationKey]?.[method];
+        if (implementation !== undefined) return implementation.apply(this, args);
+        const behaviour = behaviours[cls]?.[method];
+        if (behaviour !== undefined) return behaviour(this, args);
+        return this[answersKey][method];
+      };
+    }
+    for (const [method, overloads] of Object.entries(statics)) {
+      StandIn[method] = (...args) => {
+        checkArgs(cls, method, overloads, args);
+        record(cls, StandIn, method, args);
+        return staticBehaviours[cls]?.[method]?.(args);
+      };
+    }
+    classes[cls] = StandIn;
+  }
+
+  // The namespaces, as the runtime exposes them: android.webkit.WebView and so on.
+  const roots = {};
+  for (const [cls, StandIn] of Object.entries(classes)) {
+    const parts = cls.split(".");
+    let at = roots;
+    for (const part of parts.slice(0, -1)) {
+      at[part] ??= {};
+      at = at[part];
+    }
+    const last = parts[parts.length - 1];
+    // A nested class (WebChromeClient.CustomViewCallback) hangs off its outer class.
+    if (at[last] !== undefined) Object.assign(StandIn, at[last]);
+    at[last] = StandIn;
+  }
+  globalThis.android = roots.android;
+  globalThis.java = roots.java;
+  // The runtime's hooks for classes that extend Java classes: under Node a
+  // subclass is an ordinary subclass of the stand-in.
+  globalThis.NativeClass = () => (target) => target;
+  globalThis.__native = (self) => self;
+  Array.create = (type, length) => {
+    record("Array", Array, "create", [type, length]);
+    return new Array(length);
+  };
+
+  return {
+    calls,
+    /** The state the stand-in web view keeps: settings object, receivers, history. */
+    viewState,
+    /** A stand-in object made by the test (not recorded), with programmed answers. */
+    make: (cls, answers = {}) => construct(cls, [], true, answers),
+    /**
+     * Calls `method` of `receiver` as the Android side would: the method must
+     * be one its Android class declares, and the arguments must fit one of
+     * its overloads.
+     */
+    deliver: (receiver, method, ...args) => {
+      const cls = receiver[nameKey];
+      const overloads = api[cls]?.methods[method];
+      if (overloads === undefined) throw new TypeError(`${cls} declares no method "${method}"`);
+      checkArgs(cls, method, overloads, args);
+      return receiver[method](...args);
+    },
+    /** The calls made on `target`, as "method(args)" text. */
+    callsOn: (target) =>
+      calls.filter((c) => c.target === target).map((c) => `${c.method}(${c.args.map(describe).join(", ")})`),
+    /** All calls as "Class.method(args)" text, from index `from`. */
+    trace: (from = 0) =>
+      calls.slice(from).map((c) => `${c.cls.split(".").pop()}.${c.method}(${c.args.map(describe).join(", ")})`),
+    classes,
+  };
+};

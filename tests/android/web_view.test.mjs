@@ -1,0 +1,413 @@
+// The android.webkit browser controller against the recording stand-in: the
+// set-up calls, the fixed answers, the page events and the error codes.
+import { api, standIn } from "./install_stand_in.mjs";
+import assert from "node:assert/strict";
+import { beforeEach, describe, test } from "node:test";
+import { AndroidBrowserController } from "../../src/platforms/android/web_view_backend.ts";
+import { ScriptedToolkitPlatform } from "../../src/platforms/scripted/index.ts";
+import { installPlatform, resetToolkitForTests } from "../../src/toolkit/index.ts";
+import { parseLoadUri } from "../../src/webview/index.ts";
+
+/** A controller set up as the screen does it, with callbacks that record what reaches them. */
+const setUp = async () => {
+  resetToolkitForTests();
+  installPlatform(new ScriptedToolkitPlatform());
+  const from = standIn.calls.length;
+  const context = standIn.make("android.content.Context");
+  const controller = new AndroidBrowserController(context);
+  const events = [];
+  void controller.setJavaScriptMode("unrestricted");
+  void controller.setNavigationCallbacks({
+    onPageStarted: (url) => events.push(["pageStarted", url]),
+    onProgress: (progress) => events.push(["progress", progress]),
+    onPageFinished: (url) => events.push(["pageFinished", url]),
+    onWebResourceError: (error) => events.push(["error", error]),
+  });
+  await controller.loadRequest({ uri: parseLoadUri("https://app.example.test/"), method: "get", headers: {} });
+  const view = controller.view.platformView;
+  const state = standIn.viewState(view);
+  return { controller, context, view, state, events, from };
+};
+
+describe("set-up of the view", () => {
+  test("makes the view, applies the settings in order, attaches the receivers, then loads", async () => {
+    const { context, state, from } = await setUp();
+    assert.deepEqual(standIn.trace(from), [
+      "WebView.<init>(android.content.Context)",
+      "WebView.getSettings()",
+      "WebSettings.setDomStorageEnabled(true)",
+      "WebSettings.setJavaScriptCanOpenWindowsAutomatically(true)",
+      "WebSettings.setSupportMultipleWindows(true)",
+      "WebSettings.setLoadWithOverviewMode(true)",
+      "WebSettings.setUseWideViewPort(false)",
+      "WebSettings.setDisplayZoomControls(false)",
+      "WebSettings.setBuiltInZoomControls(true)",
+      "WebChromeClient.<init>()",
+      "WebView.setWebChromeClient(android.webkit.WebChromeClient)",
+      "WebSettings.setJavaScriptEnabled(true)",
+      "WebViewClient.<init>()",
+      "DownloadListener.<init>([object Object])",
+      "WebView.setWebViewClient(android.webkit.WebViewClient)",
+      "WebView.setDownloadListener(android.webkit.DownloadListener)",
+      'WebView.loadUrl("https://app.example.test/")',
+    ]);
+    assert.equal(standIn.calls[from]?.args[0], context, "the view is made with the context it was given");
+    assert.equal(standIn.calls.filter((c) => c.target === state.settings).length, 8);
+  });
+
+  test("JavaScript off is the same setter with false", async () => {
+    const { controller, state } = await setUp();
+    await controller.setJavaScriptMode("disabled");
+    assert.deepEqual(standIn.callsOn(state.settings).at(-1), "setJavaScriptEnabled(false)");
+  });
+
+  test("extra headers go with the load; a POST is refused before anything is sent", async () => {
+    const { controller, view } = await setUp();
+    const from = standIn.calls.length;
+    await controller.loadRequest({
+      uri: parseLoadUri("https://app.example.test/a"),
+      method: "get",
+      headers: { X: "1" },
+    });
+    assert.deepEqual(standIn.trace(from), [
+      "HashMap.<init>()",
+      'HashMap.put("X", "1")',
+      'WebView.loadUrl("https://app.example.test/a", java.util.HashMap)',
+    ]);
+    const before = standIn.calls.length;
+    await assert.rejects(
+      controller.loadRequest({ uri: parseLoadUri("https://app.example.test/"), method: "post", headers: {} }),
+    );
+    assert.equal(standIn.calls.length, before);
+    assert.ok(view !== undefined);
+  });
+
+  test("the receivers override only methods of their Android classes, and only the answered ones", async () => {
+    const { state } = await setUp();
+    const own = (receiver) =>
+      Object.getOwnPropertyNames(Object.getPrototypeOf(receiver)).filter((name) => name !== "constructor");
+    const cases = [
+      [
+        state.chromeClient,
+        "android.webkit.WebChromeClient",
+        [
+          "onConsoleMessage",
+          "onCreateWindow",
+          "onGeolocationPermissionsHidePrompt",
+          "onGeolocationPermissionsShowPrompt",
+          "onHideCustomView",
+          "onJsAlert",
+          "onJsConfirm",
+          "onJsPrompt",
+          "onPermissionRequest",
+          "onProgressChanged",
+          "onShowCustomView",
+          "onShowFileChooser",
+        ],
+      ],
+      [
+        state.client,
+        "android.webkit.WebViewClient",
+        [
+          "onFormResubmission",
+          "onPageFinished",
+          "onPageStarted",
+          "onReceivedClientCertRequest",
+          "onReceivedError",
+          "onReceivedHttpAuthRequest",
+          "onReceivedSslError",
+        ],
+      ],
+    ];
+    for (const [receiver, cls, expected] of cases) {
+      const names = own(receiver);
+      for (const name of names) assert.ok(api[cls].methods[name], `${cls} declares no ${name}`);
+      assert.deepEqual(names.sort(), expected, cls);
+    }
+  });
+});
+
+describe("fixed answers to page requests", () => {
+  /** [what, receiver, method, arguments (made from the view), expected calls per argument, expected result] */
+  const cases = [
+    [
+      "location access",
+      "chrome",
+      "onGeolocationPermissionsShowPrompt",
+      () => {
+        const callback = standIn.make("android.webkit.GeolocationPermissions.Callback");
+        return {
+          args: ["https://maps.example.test", callback],
+          expect: [[callback, ['invoke("https://maps.example.test", false, false)']]],
+        };
+      },
+      undefined,
+    ],
+    [
+      "location prompt withdrawn",
+      "chrome",
+      "onGeolocationPermissionsHidePrompt",
+      () => ({ args: [], expect: [] }),
+      undefined,
+    ],
+    [
+      "camera or microphone",
+      "chrome",
+      "onPermissionRequest",
+      () => {
+        const request = standIn.make("android.webkit.PermissionRequest");
+        return { args: [request], expect: [[request, ["deny()"]]] };
+      },
+      undefined,
+    ],
+    [
+      "TLS certificate error",
+      "client",
+      "onReceivedSslError",
+      (view) => {
+        const handler = standIn.make("android.webkit.SslErrorHandler");
+        return { args: [view, handler, null], expect: [[handler, ["cancel()"]]] };
+      },
+      undefined,
+    ],
+    [
+      "HTTP authentication",
+      "client",
+      "onReceivedHttpAuthRequest",
+      (view) => {
+        const handler = standIn.make("android.webkit.HttpAuthHandler");
+        return { args: [view, handler, "app.example.test", "realm"], expect: [[handler, ["cancel()"]]] };
+      },
+      undefined,
+    ],
+    [
+      "client certificate",
+      "client",
+      "onReceivedClientCertRequest",
+      (view) => {
+        const request = standIn.make("android.webkit.ClientCertRequest");
+        return { args: [view, request], expect: [[request, ["cancel()"]]] };
+      },
+      undefined,
+    ],
+    [
+      "form resubmission",
+      "client",
+      "onFormResubmission",
+      (view) => {
+        const dontResend = standIn.make("android.os.Message");
+        const resend = standIn.make("android.os.Message");
+        return {
+          args: [view, dontResend, resend],
+          expect: [
+            [dontResend, ["sendToTarget()"]],
+            [resend, []],
+          ],
+        };
+      },
+      undefined,
+    ],
+    [
+      "download",
+      "downloads",
+      "onDownloadStart",
+      () => ({
+        args: ["https://app.example.test/f.zip", "agent", "attachment", "application/zip", 10],
+        expect: [],
+      }),
+      undefined,
+    ],
+    [
+      "console message",
+      "chrome",
+      "onConsoleMessage",
+      () => {
+        const message = standIn.make("android.webkit.ConsoleMessage");
+        return { args: [message], expect: [[message, []]] };
+      },
+      true,
+    ],
+    [
+      "console message (old form)",
+      "chrome",
+      "onConsoleMessage",
+      () => ({ args: ["text", 1, "page.js"], expect: [] }),
+      undefined,
+    ],
+    [
+      "script alert",
+      "chrome",
+      "onJsAlert",
+      (view) => {
+        const result = standIn.make("android.webkit.JsResult");
+        return { args: [view, "https://app.example.test/", "hello", result], expect: [[result, ["confirm()"]]] };
+      },
+      true,
+    ],
+    [
+      "script confirm",
+      "chrome",
+      "onJsConfirm",
+      (view) => {
+        const result = standIn.make("android.webkit.JsResult");
+        return { args: [view, "https://app.example.test/", "sure?", result], expect: [[result, ["cancel()"]]] };
+      },
+      true,
+    ],
+    [
+      "script prompt",
+      "chrome",
+      "onJsPrompt",
+      (view) => {
+        const result = standIn.make("android.webkit.JsPromptResult");
+        return {
+          args: [view, "https://app.example.test/", "name?", "default", result],
+          expect: [[result, ['confirm("")']]],
+        };
+      },
+      true,
+    ],
+    [
+      "new window",
+      "chrome",
+      "onCreateWindow",
+      (view) => {
+        const message = standIn.make("android.os.Message");
+        return { args: [view, false, true, message], expect: [[message, []]] };
+      },
+      false,
+    ],
+  ];
+
+  for (const [what, receiverName, method, make, result] of cases) {
+    test(what, async () => {
+      const { view, state, events } = await setUp();
+      const receiver = { chrome: state.chromeClient, client: state.client, downloads: state.downloads }[receiverName];
+      const { args, expect } = make(view);
+      const from = standIn.calls.length;
+      assert.equal(standIn.deliver(receiver, method, ...args), result);
+      const made = standIn.calls.slice(from).filter((c) => c.target !== receiver);
+      for (const [target, expected] of expect) assert.deepEqual(standIn.callsOn(target).slice(0), expected);
+      const expectedCount = expect.reduce((n, [, e]) => n + e.length, 0);
+      assert.equal(made.length, expectedCount, `no other calls: ${standIn.trace(from).join(", ")}`);
+      assert.deepEqual(events, [], "nothing reaches the screen");
+    });
+  }
+
+  test("file chooser: an empty list of files", async () => {
+    const { view, state } = await setUp();
+    const callback = standIn.make("android.webkit.ValueCallback");
+    const params = standIn.make("android.webkit.WebChromeClient.FileChooserParams");
+    const from = standIn.calls.length;
+    assert.equal(standIn.deliver(state.chromeClient, "onShowFileChooser", view, callback, params), true);
+    const received = standIn.calls.slice(from).filter((c) => c.target === callback);
+    assert.equal(received.length, 1);
+    assert.equal(received[0].method, "onReceiveValue");
+    assert.ok(Array.isArray(received[0].args[0]));
+    assert.equal(received[0].args[0].length, 0);
+    const created = standIn.calls.slice(from).find((c) => c.cls === "Array");
+    assert.equal(created?.args[0], globalThis.android.net.Uri, "an array of android.net.Uri");
+    assert.deepEqual(standIn.callsOn(params), []);
+  });
+});
+
+describe("page events", () => {
+  test("page started, progress and page finished reach the screen unchanged", async () => {
+    const { view, state, events } = await setUp();
+    standIn.deliver(state.client, "onPageStarted", view, "https://app.example.test/a?b#c", null);
+    for (const progress of [0, 10, 99, 100, 37])
+      standIn.deliver(state.chromeClient, "onProgressChanged", view, progress);
+    standIn.deliver(state.client, "onPageFinished", view, "https://app.example.test/a?b#c");
+    assert.deepEqual(events, [
+      ["pageStarted", "https://app.example.test/a?b#c"],
+      ["progress", 0],
+      ["progress", 10],
+      ["progress", 99],
+      ["progress", 100],
+      ["progress", 37],
+      ["pageFinished", "https://app.example.test/a?b#c"],
+    ]);
+  });
+
+  test("progress before the callbacks are installed is dropped", async () => {
+    resetToolkitForTests();
+    installPlatform(new ScriptedToolkitPlatform());
+    const controller = new AndroidBrowserController(standIn.make("android.content.Context"));
+    const state = standIn.viewState(controller.view.platformView);
+    standIn.deliver(state.chromeClient, "onProgressChanged", controller.view.platformView, 50);
+    assert.equal(controller.callbacks, undefined);
+  });
+
+  const reported = Array.from({ length: 16 }, (_, i) => -1 - i);
+  const dropped = [0, 1, -17, -18, -100, 404, 500, -1.5];
+
+  const newError = (view, code, mainFrame) => {
+    const url = standIn.make("android.net.Uri", { toString: "https://app.example.test/x.png" });
+    const request = standIn.make("android.webkit.WebResourceRequest", { isForMainFrame: mainFrame, getUrl: url });
+    const error = standIn.make("android.webkit.WebResourceError", {
+      getErrorCode: code,
+      getDescription: `error ${code}`,
+    });
+    return [view, request, error];
+  };
+
+  for (const mainFrame of [true, false]) {
+    test(`request errors (${mainFrame ? "the page" : "a sub-resource"}): codes -1 to -16 pass, others are dropped`, async () => {
+      const { view, state, events } = await setUp();
+      for (const code of [...reported, ...dropped])
+        standIn.deliver(state.client, "onReceivedError", ...newError(view, code, mainFrame));
+      assert.deepEqual(
+        events.map(([, error]) => error),
+        reported.map((code) => ({
+          errorCode: code,
+          description: `error ${code}`,
+          isForMainFrame: mainFrame,
+          url: "https://app.example.test/x.png",
+        })),
+      );
+    });
+  }
+
+  test("request errors (the old form, before API 23): codes -1 to -16 pass, others are dropped", async () => {
+    const { view, state, events } = await setUp();
+    for (const code of [...reported, ...dropped]) {
+      standIn.deliver(state.client, "onReceivedError", view, code, `error ${code}`, "https://app.example.test/");
+    }
+    assert.deepEqual(
+      events.map(([, error]) => error),
+      reported.map((code) => ({
+        errorCode: code,
+        description: `error ${code}`,
+        isForMainFrame: true,
+        url: "https://app.example.test/",
+      })),
+    );
+  });
+
+  test("the events the screen does not use are dropped", async () => {
+    const { view, state, events } = await setUp();
+    standIn.deliver(state.client, "onReceivedHttpError", view, null, null);
+    standIn.deliver(state.client, "doUpdateVisitedHistory", view, "https://app.example.test/b", false);
+    standIn.deliver(state.client, "onLoadResource", view, "https://app.example.test/c.css");
+    standIn.deliver(state.client, "onPageCommitVisible", view, "https://app.example.test/b");
+    standIn.deliver(state.client, "onScaleChanged", view, 1, 2);
+    assert.equal(
+      standIn.deliver(state.client, "shouldOverrideUrlLoading", view, "https://other.example.test/"),
+      undefined,
+    );
+    assert.deepEqual(events, []);
+  });
+});
+
+describe("receivers hold the screen weakly", () => {
+  test("each receiver reaches its controller only through a WeakRef", async () => {
+    const { state } = await setUp();
+    for (const receiver of [state.chromeClient, state.client]) {
+      const refs = Object.values(receiver).filter((v) => v instanceof WeakRef);
+      assert.equal(refs.length, 1);
+      assert.ok(!Object.values(receiver).some((v) => v instanceof AndroidBrowserController));
+    }
+  });
+});
+
+beforeEach(() => resetToolkitForTests());
