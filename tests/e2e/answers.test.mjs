@@ -262,10 +262,7 @@ describe("answers to page requests", { concurrency: true }, () => {
       },
     });
     const run = await startApp(t, { host: server.hostPort });
-    const dialogs = await server.waitForReport("dialogs").catch(async (error) => {
-      await run.shot("dialogs-missing");
-      throw error;
-    });
+    const dialogs = await server.waitForReport("dialogs");
     assert.equal(dialogs.confirmed, false);
     assert.equal(dialogs.answer, "");
     for (const key of ["alertMs", "confirmMs", "promptMs"]) assert.ok(dialogs[key] < 1000, `${key}: ${dialogs[key]}`);

@@ -142,7 +142,19 @@ export const startApp = async (t, { host, ca = testCa() }) => {
   const session = await startSession({ width: 1024, height: 768 });
   t.after(() => session.stop());
   const app = launchApp({ launcher, bundleFile: ca.bundleFile, session });
+  let stopping = false;
+  app.exited.then(({ code, signal }) => {
+    if (stopping) return;
+    const tail = app
+      .stderr()
+      .split("\n")
+      .filter((l) => l.trim() !== "" && !l.startsWith("dbus-daemon"))
+      .slice(-8)
+      .join(" | ");
+    t.diagnostic(`the app ended (${signal ?? `status ${code}`}); its last error output: ${tail}`);
+  });
   t.after(async () => {
+    stopping = true;
     await app.stop();
     rmSync(app.folders.root, { recursive: true, force: true });
   });
