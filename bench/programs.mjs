@@ -1,0 +1,137 @@
+// The programs under test: how each is started on the fixture page, how it
+// is asked to close, and for the peers, the Debian package that brings it.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const bareScript = join(here, "bare/bare.js");
+const isRoot = () => typeof process.getuid === "function" && process.getuid() === 0;
+
+/** KESA, built for the fixture server: it opens its start address by itself. */
+export const kesa = (launcher) => ({
+  id: "kesa",
+  label: "KESA",
+  command: () => [launcher],
+  env: {},
+  close: "back",
+});
+
+/** The bare window with GTK's default renderer, and with the cairo renderer. */
+export const bareDefault = {
+  id: "bare",
+  label: "bare (GTK default renderer)",
+  command: (url) => ["gjs", "-m", bareScript, url],
+  env: {},
+  close: "window",
+};
+export const bareCairo = {
+  id: "bare-cairo",
+  label: "bare (GSK_RENDERER=cairo)",
+  command: (url) => ["gjs", "-m", bareScript, url],
+  env: { GSK_RENDERER: "cairo" },
+  close: "window",
+};
+
+/** The peers; `spki` is the server key that Chromium is told to trust (it does not read the system bundle). */
+export const peers = ({ spki }) => [
+  {
+    id: "surf",
+    label: "surf",
+    packages: ["surf"],
+    binary: "/usr/bin/surf",
+    command: (url) => ["surf", url],
+    env: {},
+    close: "window",
+  },
+  {
+    id: "epiphany",
+    label: "GNOME Web (application mode)",
+    // Its application mode finds the installed web app through the desktop portal.
+    packages: ["epiphany-browser", "xdg-desktop-portal", "xdg-desktop-portal-gtk"],
+    binary: "/usr/bin/epiphany-browser",
+    command: (url, { home }) => epiphanyCommand(url, home),
+    // Its ad blocker would fetch filter lists from the internet at start: switched off, like Chromium's updates.
+    prepare: (env) =>
+      spawnSync("gsettings", ["set", "org.gnome.Epiphany.web", "enable-adblock", "false"], { env, stdio: "ignore" }),
+    env: {},
+    close: "window",
+  },
+  {
+    id: "chromium",
+    label: "Chromium --app",
+    packages: ["chromium"],
+    binary: "/usr/bin/chromium",
+    command: (url, { runDir }) => [
+      "chromium",
+      `--app=${url}`,
+      `--user-data-dir=${join(runDir, "chromium-profile")}`,
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--no-default-browser-check",
+      `--ignore-certificate-errors-spki-list=${spki}`,
+      ...(isRoot() ? ["--no-sandbox"] : []),
+    ],
+    env: {},
+    close: "window",
+  },
+];
+
+// Application mode runs a web app installed as a user would install it:
+// a profile folder named by the web-app prefix in the data folder, and the
+// app's desktop file among the user's applications.
+const epiphanyCommand = (url, home) => {
+  const id = "org.gnome.Epiphany.WebApp_kesabench";
+  const data = join(home, ".local/share");
+  const profile = join(data, id);
+  mkdirSync(join(data, "applications"), { recursive: true });
+  mkdirSync(profile, { recursive: true });
+  const desktopFile = [
+    "[Desktop Entry]",
+    "Name=Bench fixture",
+    `Exec=epiphany-browser --application-mode --profile=${profile} ${url}`,
+    "StartupNotify=true",
+    "Terminal=false",
+    "Type=Application",
+    `StartupWMClass=${id}`,
+    "",
+  ].join("\n");
+  writeFileSync(join(data, "applications", `${id}.desktop`), desktopFile);
+  // Where the desktop portal keeps the web apps it installed, and looks them up.
+  mkdirSync(join(data, "xdg-desktop-portal/applications"), { recursive: true });
+  writeFileSync(join(data, "xdg-desktop-portal/applications", `${id}.desktop`), desktopFile);
+  writeFileSync(join(profile, `${id}.desktop`), desktopFile);
+  writeFileSync(join(profile, ".app"), ""); // marks the profile as a web app's
+  return ["epiphany-browser", "--application-mode", `--profile=${profile}`, url];
+};
+
+/**
+ * Makes sure each peer's program is there: missing ones are installed with
+ * apt-get when running as root. Answers the peers that can run and a note
+ * for each that cannot.
+ */
+export const ensurePeers = (list, log) => {
+  const ready = [];
+  const notes = [];
+  const missing = list.filter((p) => !existsSync(p.binary));
+  if (missing.length > 0 && isRoot()) {
+    const names = missing.flatMap((p) => p.packages);
+    log(`Installing the peers' Debian packages: ${names.join(" ")}`);
+    const result = spawnSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...names], {
+      stdio: ["ignore", "ignore", "pipe"],
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+    if (result.status !== 0) log(`apt-get install failed: ${String(result.stderr).trim().split("\n").at(-1)}`);
+  }
+  for (const peer of list) {
+    if (existsSync(peer.binary)) ready.push(peer);
+    else
+      notes.push(
+        `${peer.label}: skipped, ${peer.binary} is missing (${isRoot() ? "apt-get could not install" : "as root the bench installs"} ${peer.packages.join(" ")})`,
+      );
+  }
+  return { ready, notes };
+};

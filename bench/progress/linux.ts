@@ -1,0 +1,85 @@
+// Progress events through the app code on the GTK renderer, under GJS: the
+// real Linux platform and web view, with each event's frame run at once
+// (state, rebuild, reconciler, GTK widget updates; GTK's own drawing is
+// not in it). Prints one JSON line, then closes the app.
+import GLib from "gi://GLib?version=2.0";
+import { _KesaWebViewState, KesaWebView } from "../../src/browser/kesa_web_view.js";
+import { main, registerBackends } from "../../src/main.js";
+import { GtkToolkitPlatform } from "../../src/platforms/linux/toolkit_platform.js";
+import { WebKitBrowserBackend, webKitBackendName } from "../../src/platforms/linux/webkit_controller.js";
+import { installPlatform, type HostElement } from "../../src/toolkit/index.js";
+
+const events = 10_000;
+const repeats = 5;
+
+const platform = new GtkToolkitPlatform();
+let embeddingsCreated = 0;
+const createNode = platform.renderer.createNode.bind(platform.renderer);
+platform.renderer.createNode = (element: HostElement) => {
+  if (element.kind === "embeddedView") embeddingsCreated++;
+  return createNode(element);
+};
+// While the bench drives, frames run when it says; otherwise as the platform schedules them.
+let frames: (() => void)[] | undefined;
+const scheduleFrame = platform.scheduleFrame.bind(platform);
+platform.scheduleFrame = (callback: () => void) => {
+  if (frames !== undefined) frames.push(callback);
+  else scheduleFrame(callback);
+};
+
+installPlatform(platform);
+registerBackends(webKitBackendName, () => new WebKitBrowserBackend());
+let state: _KesaWebViewState | undefined;
+const createState = KesaWebView.prototype.createState;
+KesaWebView.prototype.createState = function (this: KesaWebView) {
+  state = createState.call(this);
+  return state;
+};
+
+let framesRun = 0;
+const run = (screen: _KesaWebViewState, count: number): number => {
+  const pending: (() => void)[] = [];
+  frames = pending;
+  const start = GLib.get_monotonic_time();
+  for (let i = 0; i < count; i++) {
+    screen.setState(() => (screen.progress = i % 101));
+    for (const frame of pending.splice(0)) {
+      frame();
+      framesRun++;
+    }
+  }
+  const ms = (GLib.get_monotonic_time() - start) / 1000 / count;
+  frames = undefined;
+  return ms;
+};
+
+// Once the window is up and the first page has had time to load.
+GLib.timeout_add(GLib.PRIORITY_DEFAULT, 1500, () => {
+  const screen = state;
+  if (screen === undefined) throw new Error("The home screen's state was not created.");
+  // Let frames that are already scheduled run first, so that each event below schedules its own.
+  const context = GLib.MainContext.default();
+  while (context.pending()) context.iteration(false);
+  run(screen, 1000);
+  const perEvent: number[] = [];
+  for (let r = 0; r < repeats; r++) perEvent.push(run(screen, events));
+  const sorted = [...perEvent].sort((a, b) => a - b);
+  print(
+    JSON.stringify({
+      platform: "gtk",
+      events,
+      repeats,
+      msPerEvent: sorted[Math.floor(repeats / 2)],
+      min: sorted[0],
+      max: sorted.at(-1),
+      embeddingsCreated,
+      // One rebuild per event, or the figure is not what it claims.
+      framesPerEvent: framesRun / (1000 + repeats * events),
+    }),
+  );
+  platform.closeApp();
+  return GLib.SOURCE_REMOVE;
+});
+
+main();
+KesaWebView.prototype.createState = createState;
