@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { fixtureServer, html, imageShare, reply, sleep, startApp, untrustedTestCa } from "./fixture.mjs";
+import { fixtureServer, html, imageShare, reply, sleep, startApp, untrustedTestCa, parallel } from "./fixture.mjs";
 
 const colour = [30, 90, 200];
 
@@ -26,7 +26,7 @@ const filesUnder = (dir) =>
     return e.isFile() ? [path] : [];
   });
 
-describe("answers to page requests", { concurrency: true }, () => {
+describe("answers to page requests", parallel, () => {
   test("camera, microphone, location and notifications are refused at once, twice, with no prompt", async (t) => {
     const ask = `
       const timeout = (ms) => new Promise((r) => setTimeout(() => r("no answer"), ms));

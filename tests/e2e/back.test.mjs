@@ -2,7 +2,7 @@
 // back through the pages visited; on the first page one more closes the app.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { fixtureServer, html, imageShare, reply, startApp } from "./fixture.mjs";
+import { fixtureServer, html, imageShare, reply, startApp, parallel } from "./fixture.mjs";
 
 const colours = { "/": [30, 90, 200], "/a": [40, 170, 60], "/b": [220, 150, 20] };
 
@@ -32,7 +32,7 @@ const shows = async (run, path, name) => {
   assert.ok(seen.ok, `expected ${path} on screen (${seen.file})`);
 };
 
-describe("back key", { concurrency: true }, () => {
+describe("back key", parallel, () => {
   for (const order of [
     ["Alt+Left", "mouse button 8", "XF86Back"],
     ["XF86Back", "Alt+Left", "mouse button 8"],
@@ -62,8 +62,9 @@ describe("back key", { concurrency: true }, () => {
     });
   }
 
-  test("with no history, one Alt+Left ends the app with 0", async (t) => {
-    const server = await fixtureServer(t, { routes: routes() });
+  test("with no history, one Alt+Left ends the app with 0 (start host a bracketed IPv6 address)", async (t) => {
+    const server = await fixtureServer(t, { routes: routes(), host: "::1" });
+    assert.match(server.hostPort, /^\[::1\]:\d+$/);
     const run = await startApp(t, { host: server.hostPort });
     await server.waitForBeacon("/");
     await shows(run, "/", "start");

@@ -2,7 +2,7 @@
 // servers made of a route table, and the built app started on its own
 // virtual display, trusted for the test CA only, with fresh folders.
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildLinux } from "../../tools/build-linux.mjs";
 import {
@@ -41,6 +41,9 @@ let untrustedCa;
 export const untrustedTestCa = () =>
   (untrustedCa ??= createTestCa(join(work, "untrusted-ca"), { name: "KESA e2e untrusted CA" }));
 
+/** How many app runs of one test file go side by side (each has its own display). */
+export const parallel = { concurrency: Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2))) };
+
 /** An RGB colour as CSS. */
 export const css = ([r, g, b]) => `rgb(${r}, ${g}, ${b})`;
 
@@ -77,10 +80,11 @@ export const reply = (body, { status = 200, type = "text/html; charset=utf-8", h
  * startHttpsServer) with beacons(), reports(kind), waitForBeacon(path) and
  * waitForReport(kind, predicate). It is closed when the test ends.
  */
-export const fixtureServer = async (t, { routes = {}, ca = testCa(), requestCert = false } = {}) => {
+export const fixtureServer = async (t, { routes = {}, ca = testCa(), requestCert = false, host } = {}) => {
   const server = await startHttpsServer({
     ca,
     requestCert,
+    ...(host === undefined ? {} : { host }),
     handler: async (req, res, body) => {
       const path = new URL(req.url, "https://fixture.invalid").pathname;
       if (req.method === "POST" && (path === "/beacon" || path === "/report")) {

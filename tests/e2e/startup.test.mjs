@@ -3,7 +3,18 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { windowName } from "../../tools/lib/index.mjs";
-import { errorLines, fixtureServer, gate, html, reply, rowShare, sleep, startApp, unusedPort } from "./fixture.mjs";
+import {
+  errorLines,
+  fixtureServer,
+  gate,
+  html,
+  reply,
+  rowShare,
+  sleep,
+  startApp,
+  unusedPort,
+  parallel,
+} from "./fixture.mjs";
 
 const strip = [200, 40, 40]; // the page's top 4 rows
 const page = [30, 90, 200]; // the rest of the page
@@ -15,7 +26,7 @@ const topRows = (image) =>
     rowShare(image, y, strip, exact) > 0.98 ? "strip" : rowShare(image, y, page, exact) > 0.98 ? "page" : "other",
   );
 
-describe("start-up", { concurrency: true }, () => {
+describe("start-up", parallel, () => {
   test("the start page is requested with GET and shown, with the bar over its top edge only while it loads", async (t) => {
     const slow = gate();
     const server = await fixtureServer(t, {
