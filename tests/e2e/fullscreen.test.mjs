@@ -5,11 +5,23 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { fixtureServer, gate, html, imageShare, reply, rowShare, startApp } from "./fixture.mjs";
+import { fixtureServer, gate, html, imageShare, near, reply, rowShare, startApp } from "./fixture.mjs";
 
 const clip = readFileSync(join(process.cwd(), "demo/public/clip.webm"));
 const page = [230, 30, 200];
 const video = [34, 123, 32]; // the clip's background
+
+/** Whether the video's box in the page (40, 40, 160 × 90) shows the video's picture. */
+const videoShown = (image) => {
+  let n = 0;
+  let all = 0;
+  for (let y = 45; y < 125; y += 4)
+    for (let x = 45; x < 195; x += 4) {
+      all += 1;
+      if (near(image.pixel(x, y), video, 40)) n += 1;
+    }
+  return n / all > 0.6;
+};
 
 test("a full-screen video fills the window without the bar, and back returns to the unchanged page", async (t) => {
   const slow = gate();
@@ -62,12 +74,12 @@ test("a full-screen video fills the window without the bar, and back returns to 
   const left = await server.waitForReport("fullscreen", (r) => !r.full);
   assert.equal(left.token, entered.token, "the page kept its state");
   assert.equal(left.history, entered.history, "the history is unchanged");
+  // The page as it was: the bar over its top edge (still loading), the video playing in its place.
   const back = await run.waitForScreen(
     "after-full-screen",
-    (img) => rowShare(img, 2, page, 6) > 0.9 && rowShare(img, 0, page, 6) < 0.5,
+    (img) => rowShare(img, 2, page, 6) > 0.9 && rowShare(img, 0, page, 6) < 0.5 && videoShown(img),
   );
-  assert.ok(back.ok, `the loading page with its bar is not back (${back.file})`);
-  assert.ok(run.app.exited !== undefined);
+  assert.ok(back.ok, `the loading page with its bar and its video is not back (${back.file})`);
 
   slow.open();
   await server.waitForBeacon("/");
