@@ -4,7 +4,10 @@
 //                                       loopback over HTTPS with a certificate that
 //                                       only this run of the app trusts
 // Without a DISPLAY the app runs on a virtual display, and once the start page
-// has loaded a screenshot of the window is written and its path printed.
+// is on screen a screenshot of the window is written (build/start/) and its
+// path printed. For the demo that is once the page's load beacon has come
+// and the page is drawn; another host gives no sign of a finished load, so
+// then it is once the window has stopped changing.
 // Ctrl+C stops the app, the virtual display, the bus and the server.
 // `--once`: stop after the screenshot (or, with a display, once the start page has loaded).
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -27,6 +30,8 @@ import {
 } from "./lib/index.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+/** The colour of the demo pages' header (demo/public/demo.css). */
+const DEMO_HEADER = [0x2b, 0x5d, 0x8a];
 const once = process.argv.includes("--once");
 const say = (line) => process.stdout.write(`[start] ${line}\n`);
 
@@ -119,24 +124,28 @@ if (headless) {
   if (startLoaded !== undefined) {
     await Promise.race([startLoaded, new Promise((r) => setTimeout(r, 30000))]);
   }
-  // The load event comes before the page is on screen: wait for a picture
-  // that is neither the empty black window nor blank, and stops changing.
+  // The load event comes before the page is on screen: for the demo, wait
+  // for its header's colour. Another host gives no sign of a finished load:
+  // wait until the window has not changed for a second, after at least 4 s.
   const shotDir = join(root, "build/start");
   mkdirSync(shotDir, { recursive: true });
   const file = join(shotDir, `kesa-${Date.now()}.png`);
+  const shownAt = Date.now();
   let previous;
+  let steadySince = Date.now();
   const shot = await waitForScreen(
     display,
     window,
     file,
     (image) => {
-      const black = imageShare(image, [0, 0, 0], { tolerance: 8 });
-      const steady = previous !== undefined && previous.equals(image.data);
+      if (demo) return imageShare(image, DEMO_HEADER, { tolerance: 8 }) > 0.03;
+      if (previous === undefined || !previous.equals(image.data)) steadySince = Date.now();
       previous = Buffer.from(image.data);
-      return black < 0.9 && steady;
+      return Date.now() - shownAt > 4000 && Date.now() - steadySince >= 1000;
     },
-    { timeout: 15000, interval: 300 },
+    { timeout: 30000, interval: 250 },
   );
+  if (!shot.ok) say("the start page did not appear within 30 s; this screenshot shows what there is");
   say(`screenshot of the start page: ${shot.file}`);
   if (once) {
     await stopAll();
