@@ -28,7 +28,22 @@ export const buildLinux = async (value, outDir = join(root, "dist/linux")) => {
   const launcher = join(outDir, "kesa");
   writeFileSync(
     launcher,
-    `#!/bin/sh\n# Starts KESA (start address ${start}).\nhere=$(dirname "$(readlink -f "$0")")\nexec gjs -m "$here/kesa.js" "$@"\n`,
+    [
+      "#!/bin/sh",
+      `# Starts KESA (start address ${start}).`,
+      'here=$(dirname "$(readlink -f "$0")")',
+      "# GTK draws with OpenGL unless told otherwise. With no GPU render node that",
+      "# this user may open, that OpenGL is a software rasteriser, which makes the",
+      "# window slower to start and heavier than GTK's cairo renderer: use cairo",
+      "# then. A renderer chosen in GSK_RENDERER is always kept.",
+      'if [ -z "${GSK_RENDERER:-}" ]; then',
+      "  gpu=",
+      '  for node in /dev/dri/renderD*; do [ -r "$node" ] && [ -w "$node" ] && gpu=1; done',
+      '  [ -n "$gpu" ] || export GSK_RENDERER=cairo',
+      "fi",
+      'exec gjs -m "$here/kesa.js" "$@"',
+      "",
+    ].join("\n"),
   );
   chmodSync(launcher, 0o755);
   return launcher;

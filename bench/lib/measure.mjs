@@ -84,6 +84,7 @@ export const measureOnce = async (program, { url, server, bundle, outDir, loadTi
     child.stderr.on("data", (d) => (output += d));
     const exited = new Promise((resolve) => child.once("exit", () => resolve(nowNs())));
     tree = new ProcessTree(child.pid, marker);
+    tree.startNs = t0;
 
     let loadedAt;
     const beacon = server.waitBeacon(t0, loadTimeoutMs).then((t) => (loadedAt = t));
@@ -101,6 +102,7 @@ export const measureOnce = async (program, { url, server, bundle, outDir, loadTi
     }
     result.cpuMs = tree.cpuMs();
     result.cpuByProcess = tree.cpuByProcess();
+    result.firstSeenMs = { ...tree.firstSeenMs };
     result.startMs = msSince(t0, loadedAt);
     const holdEnd = nowNs() + BigInt(holdMs) * 1000000n;
     while (nowNs() < holdEnd && !earlyExit) {

@@ -56,6 +56,9 @@ export class ProcessTree {
     this.peakPssKiB = 0;
     this.peakCount = 0;
     this.everSeen = new Set();
+    /** When each command name was first seen, in ms after `startNs` (set by the caller). */
+    this.firstSeenMs = {};
+    this.startNs = undefined;
   }
 
   #isMarked(stat) {
@@ -101,6 +104,9 @@ export class ProcessTree {
     for (const stat of found.values()) {
       this.members.set(stat.pid, stat);
       this.everSeen.add(`${stat.pid}:${stat.comm}`);
+      if (this.startNs !== undefined && !(stat.comm in this.firstSeenMs)) {
+        this.firstSeenMs[stat.comm] = Math.round(Number(process.hrtime.bigint() - this.startNs) / 1e6);
+      }
     }
     return found;
   }
