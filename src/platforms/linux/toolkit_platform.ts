@@ -89,41 +89,68 @@ const swapClass = (widget: Gtk.Widget, prefix: string, wanted: string): void => 
 /**
  * Where a native view may be shown. A view embedded in several pages (the
  * web view on the home screen and on a full-screen page) lives in the slot
- * made last and returns to the one before when that slot's page is closed;
- * it is moved, never recreated.
+ * of the page shown last and returns to the one before when that page is
+ * closed; it is moved, never recreated. A page shown again (the toolkit
+ * keeps an embedding for good) takes its view back.
  */
 class EmbeddingSlots {
-  readonly #slots = new Map<Gtk.Widget, Gtk.Box[]>();
+  /** For each view, the slots it may be shown in, the one it is in last. */
+  readonly #active = new Map<Gtk.Widget, Gtk.Box[]>();
+  /** The view each slot was made for. */
+  readonly #views = new Map<Gtk.Box, Gtk.Widget>();
 
   create(widget: Gtk.Widget): Gtk.Box {
     const slot = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, hexpand: true, vexpand: true });
     slot.add_css_class("kesa-embedding");
-    const slots = this.#slots.get(widget) ?? [];
-    slots.push(slot);
-    this.#slots.set(widget, slots);
-    this.#place(widget, slot);
+    this.#claim(slot, widget);
     return slot;
   }
 
   /** The slot shows `next` instead of `previous`. */
   replace(slot: Gtk.Box, previous: Gtk.Widget, next: Gtk.Widget): void {
     this.#drop(previous, (s) => s === slot);
-    const slots = this.#slots.get(next) ?? [];
-    slots.push(slot);
-    this.#slots.set(next, slots);
-    this.#place(next, slot);
+    this.#claim(slot, next);
+  }
+
+  /** The page `root` is shown (again): the views of its slots move into them. */
+  show(root: Gtk.Widget): void {
+    for (const [slot, widget] of this.#views) {
+      if (!this.#within(slot, root)) continue;
+      const active = this.#active.get(widget) ?? [];
+      if (active.at(-1) !== slot) this.#claim(slot, widget);
+    }
+  }
+
+  /** Gives the keyboard focus to the view shown in the page `root`, if it has one. */
+  focusIn(root: Gtk.Widget): void {
+    for (const [widget, active] of this.#active) {
+      const slot = active.at(-1);
+      if (slot !== undefined && this.#within(slot, root)) widget.grab_focus();
+    }
   }
 
   /** The page `root` is gone: views in its slots go back to their previous slots. */
   release(root: Gtk.Widget): void {
-    for (const widget of [...this.#slots.keys()]) this.#drop(widget, (s) => s === root || s.is_ancestor(root));
+    for (const widget of [...this.#active.keys()]) this.#drop(widget, (s) => this.#within(s, root));
+  }
+
+  #within(slot: Gtk.Box, root: Gtk.Widget): boolean {
+    return slot === root || slot.is_ancestor(root);
+  }
+
+  #claim(slot: Gtk.Box, widget: Gtk.Widget): void {
+    this.#views.set(slot, widget);
+    const active = (this.#active.get(widget) ?? []).filter((s) => s !== slot);
+    active.push(slot);
+    this.#active.set(widget, active);
+    this.#place(widget, slot);
   }
 
   #drop(widget: Gtk.Widget, gone: (slot: Gtk.Box) => boolean): void {
-    const slots = this.#slots.get(widget) ?? [];
+    const slots = this.#active.get(widget) ?? [];
     const kept = slots.filter((s) => !gone(s));
     if (kept.length === slots.length) return;
-    this.#slots.set(widget, kept);
+    this.#active.set(widget, kept);
     const home = kept.at(-1);
     if (home !== undefined) this.#place(widget, home);
     else if (widget.get_parent() !== null) (widget.get_parent() as Gtk.Box).remove(widget);
@@ -132,12 +159,10 @@ class EmbeddingSlots {
   #place(widget: Gtk.Widget, slot: Gtk.Box): void {
     const parent = widget.get_parent();
     if (parent === slot) return;
-    const hadFocus = widget.is_focus() || widget.get_focus_child() !== null;
     if (parent !== null) (parent as Gtk.Box).remove(widget);
     widget.hexpand = true;
     widget.vexpand = true;
     slot.append(widget);
-    if (hadFocus || parent !== null) widget.grab_focus();
   }
 }
 
@@ -320,8 +345,10 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     const page = root as Gtk.Widget;
     const pages = this.#requirePages();
     this.#routes.push(page);
+    this.renderer.slots.show(page);
     pages.add_child(page);
     pages.set_visible_child(page);
+    this.renderer.slots.focusIn(page);
   }
 
   removeRoute(root: HostNode): void {
@@ -334,6 +361,7 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     if (top !== undefined) pages.set_visible_child(top);
     pages.remove(page);
     this.renderer.slots.release(page);
+    if (top !== undefined) this.renderer.slots.focusIn(top);
   }
 
   scheduleFrame(callback: () => void): void {
