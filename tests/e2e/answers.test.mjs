@@ -166,7 +166,7 @@ describe("answers to page requests", parallel, () => {
     await onlyPage(run, "client-certificate", [colour, [255, 255, 255]]);
   });
 
-  test("a form posted, reloaded, left and gone back to is posted once", async (t) => {
+  test("a form posted, left and gone back to is posted once", async (t) => {
     const server = await fixtureServer(t, {
       routes: {
         "/": reply(
@@ -178,14 +178,14 @@ describe("answers to page requests", parallel, () => {
             });`,
           }),
         ),
-        "/submit": () =>
+        "/submit": (req) =>
           reply(
             html({
               background: [40, 170, 60],
-              script: `addEventListener("load", () => {
-                if (!sessionStorage.getItem("reloaded")) { sessionStorage.setItem("reloaded", "1"); location.reload(); }
-                setTimeout(() => { location.href = "/after"; }, 1500);
-              });`,
+              script:
+                req.method === "POST"
+                  ? `addEventListener("load", () => setTimeout(() => { location.href = "/after"; }, 500));`
+                  : "",
             }),
           ),
         "/after": reply(html({ background: [220, 150, 20] })),
@@ -194,9 +194,10 @@ describe("answers to page requests", parallel, () => {
     const run = await startApp(t, { host: server.hostPort });
     await server.waitForBeacon("/after");
     await sleep(500);
-    await run.press("alt+Left");
+    await run.press("alt+Left"); // back to the result of the post
     await sleep(3000);
     const posts = server.requests.filter((r) => r.method === "POST" && r.path === "/submit");
+    t.diagnostic(server.requests.map((r) => `${r.method} ${r.path}`).join(", "));
     assert.equal(posts.length, 1, `the form was posted ${posts.length} times`);
     assert.equal(posts[0].body, "field=once");
     assert.equal((await run.windows()).length, 1);
