@@ -1,4 +1,4 @@
-// The Android checks: `node tests/android/run.mjs`.
+// The Android checks: `node tests/android/run.mjs [types] [bundle] [tests]` (all three when none is named).
 //   1. the strict type-check of the Android code against the Android API typings;
 //   2. the production webpack bundle for Android, with a start host;
 //   3. Node tests against a recording stand-in of android.webkit.
@@ -123,11 +123,19 @@ const nodeTests = async (work) => {
 
 installPackages();
 const work = mkdtempSync(join(tmpdir(), "kesa-android-"));
-const checks = [
-  ["type-check against the Android typings", typeCheck],
-  ["production webpack bundle", () => bundle(work)],
-  ["Node tests against the android.webkit stand-in", () => nodeTests(work)],
-];
+const allChecks = {
+  types: ["type-check against the Android typings", typeCheck],
+  bundle: ["production webpack bundle", () => bundle(work)],
+  tests: ["Node tests against the android.webkit stand-in", () => nodeTests(work)],
+};
+const wanted = process.argv.slice(2);
+for (const name of wanted) {
+  if (allChecks[name] === undefined) {
+    process.stderr.write(`Unknown check ${name}; the checks are ${Object.keys(allChecks).join(", ")}\n`);
+    process.exit(2);
+  }
+}
+const checks = (wanted.length > 0 ? wanted : Object.keys(allChecks)).map((name) => allChecks[name]);
 const results = await Promise.all(
   checks.map(async ([name, check]) => {
     const since = Date.now();

@@ -216,8 +216,8 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
 
   removeRoute(root: HostNode): void {
     const view = root as View;
+    // Only full-screen pages are ever removed: the home screen stays for as long as the app runs.
     if (this.#modalRoutes.delete(view)) view.closeModal();
-    else if (this.#page.content === view) this.#page.content = undefined as unknown as View;
   }
 
   scheduleFrame(callback: () => void): void {

@@ -27,10 +27,8 @@ type WebView = android.webkit.WebView;
 type Answers = typeof pageRequestAnswers;
 
 /** Applies one row of the settings list: each row names a boolean setter of WebSettings. */
-const applySetting = (settings: android.webkit.WebSettings, setting: ViewSetting, value: boolean): void => {
-  const setter: (value: boolean) => void = settings[setting.name];
-  setter.call(settings, value);
-};
+const applySetting = (settings: android.webkit.WebSettings, setting: ViewSetting, value: boolean): void =>
+  settings[setting.name](value);
 
 // What each fixed answer of the policy is on android.webkit. Each table is
 // keyed by the policy's value, so a change there that has no mapping here
