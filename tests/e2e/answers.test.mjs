@@ -39,6 +39,9 @@ describe("answers to page requests", parallel, () => {
       const notify = () => typeof Notification === "undefined" ? Promise.resolve("unavailable")
         : Notification.requestPermission();
       addEventListener("load", async () => {
+        const devices = navigator.mediaDevices
+          ? (await navigator.mediaDevices.enumerateDevices()).map((d) => d.kind) : [];
+        await report("devices", { devices });
         for (const round of [1, 2]) {
           const answers = {};
           for (const [name, asker] of [["camera", () => media({ video: true })], ["microphone", () => media({ audio: true })],
@@ -49,20 +52,23 @@ describe("answers to page requests", parallel, () => {
         }
       });`;
     const server = await fixtureServer(t, { routes: { "/": reply(html({ background: colour, script: ask })) } });
-    const run = await startApp(t, { host: server.hostPort });
+    // The session's sound server gives the engine a microphone to ask about.
+    const run = await startApp(t, { host: server.hostPort, sound: true });
+    const { devices } = await server.waitForReport("devices");
+    t.diagnostic(`capture devices: ${devices.join(", ") || "none"}`);
+    assert.ok(devices.includes("audioinput"), "the engine sees the session's microphone");
     const rounds = [
       await server.waitForReport("permissions", (r) => r.round === 1, { timeout: 40000 }),
       await server.waitForReport("permissions", (r) => r.round === 2, { timeout: 40000 }),
     ];
-    // The engine asks the app about a camera or microphone only when it has
-    // one; with none (a machine without capture devices) it answers the page
-    // itself, with an error. Either way nothing may be granted or left pending.
-    const refusedMedia = ["NotAllowedError", "NotFoundError", "OverconstrainedError", "unavailable"];
+    // The engine asks the app only about a device it has; without a camera
+    // (no video device here) it answers the page itself that none matches.
+    const hasCamera = devices.includes("videoinput");
     for (const { round, answers } of rounds) {
       t.diagnostic(`round ${round}: ${JSON.stringify(answers)}`);
-      for (const device of ["camera", "microphone"]) {
-        assert.ok(refusedMedia.includes(answers[device]), `${device}, round ${round}: ${answers[device]}`);
-      }
+      assert.equal(answers.microphone, "NotAllowedError", `microphone, round ${round}`);
+      if (hasCamera) assert.equal(answers.camera, "NotAllowedError", `camera, round ${round}`);
+      else assert.ok(["NotFoundError", "OverconstrainedError"].includes(answers.camera), `camera, round ${round}`);
       assert.equal(answers.location, "code 1", `location (1 = permission denied), round ${round}`);
       assert.equal(answers.notifications, "denied", `notifications, round ${round}`);
     }

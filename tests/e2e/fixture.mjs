@@ -134,17 +134,16 @@ let runs = 0;
 
 /**
  * Builds the app for `host` into a fresh folder, starts a virtual display
- * and bus of its own and runs the app there, trusted for `ca` only, with
+ * and bus of its own (and with `sound` a sound server with a microphone) and runs the app there, trusted for `ca` only, with
  * fresh home and XDG folders. Everything is stopped when the test ends.
  * Answers { app, display, window, shot(name), press(key), click(x, y, button),
  * move(x, y), centre(), waitForScreen(name, predicate, options), windows()
  * (the visible named windows), exit(timeout) }.
  */
-export const startApp = async (t, { host, ca = testCa() }) => {
+export const startApp = async (t, { host, ca = testCa(), sound = false }) => {
   const dir = mkdtempSync(join(work, "run-"));
   const launcher = await buildLinux(host, join(dir, "app"));
-  const session = await startSession({ width: 1024, height: 768 });
-  t.after(() => session.stop());
+  const session = await startSession({ width: 1024, height: 768, sound });
   const app = launchApp({ launcher, bundleFile: ca.bundleFile, session });
   let stopping = false;
   app.exited.then(({ code, signal }) => {
@@ -160,6 +159,7 @@ export const startApp = async (t, { host, ca = testCa() }) => {
   t.after(async () => {
     stopping = true;
     await app.stop();
+    await session.stop();
     rmSync(app.folders.root, { recursive: true, force: true });
   });
   const display = session.display;

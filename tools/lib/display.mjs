@@ -1,5 +1,6 @@
-// A virtual X display (Xvfb) and a private session bus, each stopped by its id.
-import { mkdtempSync, rmSync } from "node:fs";
+// A virtual X display (Xvfb), a private session bus and a sound server with
+// a silent microphone, each stopped by its id.
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnTracked } from "./processes.mjs";
@@ -68,16 +69,63 @@ export const startSessionBus = async () => {
 };
 
 /**
- * A display and a session bus together. Answers { display, busAddress,
- * env (DISPLAY, DBUS_SESSION_BUS_ADDRESS and the X11 backend settings to
- * add to an app's environment), stop }.
+ * Starts a private sound server (PulseAudio) with one silent microphone, so
+ * that the engine has a capture device to ask about. Answers { server (the
+ * value for PULSE_SERVER), pid, stop }.
  */
-export const startSession = async (options = {}) => {
+export const startSoundServer = async () => {
+  const dir = mkdtempSync(join(tmpdir(), "kesa-sound-"));
+  const runtime = join(dir, "runtime");
+  mkdirSync(runtime, { mode: 0o700 });
+  const socket = join(dir, "native");
+  const proc = spawnTracked(
+    "pulseaudio",
+    [
+      "--daemonize=no",
+      "--use-pid-file=no",
+      "--exit-idle-time=-1",
+      "--log-target=stderr",
+      "-n",
+      "--load=module-null-source source_name=kesa_microphone",
+      `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`,
+    ],
+    { stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, HOME: dir, XDG_RUNTIME_DIR: runtime } },
+    { label: "pulseaudio" },
+  );
+  let log = "";
+  proc.child.stderr.on("data", (c) => (log = (log + c.toString()).slice(-4000)));
+  const stop = async () => {
+    const result = await proc.stop();
+    rmSync(dir, { recursive: true, force: true });
+    return result;
+  };
+  const until = Date.now() + 15000;
+  let ended = false;
+  proc.exited.then(() => (ended = true));
+  while (!existsSync(socket)) {
+    if (ended || Date.now() > until) {
+      await stop();
+      throw new Error(`the sound server did not start:\n${log}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { server: `unix:${socket}`, pid: proc.pid, stop };
+};
+
+/**
+ * A display and a session bus together, and with `sound` a sound server.
+ * Answers { display, busAddress, env (DISPLAY, DBUS_SESSION_BUS_ADDRESS, the
+ * X11 backend settings and PULSE_SERVER, to add to an app's environment), stop }.
+ */
+export const startSession = async ({ sound = false, ...options } = {}) => {
   const x = await startDisplay(options);
   let bus;
+  let pulse;
   try {
     bus = await startSessionBus();
+    if (sound) pulse = await startSoundServer();
   } catch (error) {
+    await bus?.stop();
     await x.stop();
     throw error;
   }
@@ -91,8 +139,10 @@ export const startSession = async (options = {}) => {
       WAYLAND_DISPLAY: "",
       GTK_A11Y: "none",
       NO_AT_BRIDGE: "1",
+      ...(pulse === undefined ? {} : { PULSE_SERVER: pulse.server }),
     },
     stop: async () => {
+      await pulse?.stop();
       await bus.stop();
       await x.stop();
     },

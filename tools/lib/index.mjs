@@ -11,8 +11,8 @@
 //       → { hostPort, origin, requests, handshakes, waitFor(pred, {timeout}), close() }
 //   unusedPort() → a loopback port that nobody listens on
 // Display and bus (display.mjs)
-//   startSession({ width, height }) → { display, busAddress, env, stop() }
-//   startDisplay(), startSessionBus()  the two halves of it
+//   startSession({ width, height, sound }) → { display, busAddress, env, stop() }
+//   startDisplay(), startSessionBus(), startSoundServer()  its parts (sound: a silent microphone)
 // The app (app.mjs)
 //   launchApp({ launcher, args, bundleFile, session, folders, env, echo })
 //       → { pid, folders, lines, stderr(), waitForLine(match, {timeout}), exited, stop() }
@@ -33,7 +33,7 @@
 //   reapNoted(dir) ends whatever is left.
 export { createTestCa, SYSTEM_BUNDLE } from "./ca.mjs";
 export { startHttpsServer, unusedPort } from "./server.mjs";
-export { startDisplay, startSessionBus, startSession } from "./display.mjs";
+export { startDisplay, startSessionBus, startSoundServer, startSession } from "./display.mjs";
 export { launchApp, freshHome, trustedArgv, trustProblem, withTimeout } from "./app.mjs";
 export {
   xdotool,
