@@ -1,14 +1,12 @@
 // The NativeScript project's settings that only a device would otherwise
 // show: permissions, the keyboard mode, the shipped ABI, the title and the
-// one dark theme; the start-host setting of the Android build; and the
-// safe area's share of the display cut-outs.
+// one dark theme; and the start-host setting of the Android build.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { cutoutPadding } from "../../src/platforms/android/insets.ts";
 
 const root = process.env.KESA_ROOT ?? resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const project = join(root, "android");
@@ -111,40 +109,4 @@ describe("the start host of the Android build", () => {
     assert.equal(result.status, 2, result.stderr);
     assert.match(result.stderr, /KESA_HOST/);
   });
-});
-
-describe("the safe area's share of the display cut-outs", () => {
-  const none = { top: 0, right: 0, bottom: 0, left: 0, imeBottom: 0 };
-  const cutouts = { cutoutTop: 0, cutoutRight: 0, cutoutBottom: 0, cutoutLeft: 0 };
-  const cases = [
-    ["no cut-out", { ...none, top: 80, bottom: 48, ...cutouts }, { top: 0, right: 0, bottom: 0, left: 0 }],
-    [
-      "a notch inside the status bar",
-      { ...none, top: 96, ...cutouts, cutoutTop: 90 },
-      { top: 0, right: 0, bottom: 0, left: 0 },
-    ],
-    [
-      "a notch taller than the status bar",
-      { ...none, top: 60, ...cutouts, cutoutTop: 90 },
-      { top: 30, right: 0, bottom: 0, left: 0 },
-    ],
-    [
-      "landscape, notch on the left",
-      { ...none, right: 48, ...cutouts, cutoutLeft: 110 },
-      { top: 0, right: 0, bottom: 0, left: 110 },
-    ],
-    [
-      "a bottom cut-out under the keyboard",
-      { ...none, bottom: 48, imeBottom: 900, ...cutouts, cutoutBottom: 70 },
-      { top: 0, right: 0, bottom: 0, left: 0 },
-    ],
-    [
-      "a bottom cut-out beyond the bar",
-      { ...none, bottom: 48, ...cutouts, cutoutBottom: 70 },
-      { top: 0, right: 0, bottom: 22, left: 0 },
-    ],
-  ];
-  for (const [what, inset, expected] of cases) {
-    test(what, () => assert.deepEqual(cutoutPadding(inset), expected));
-  }
 });

@@ -22,6 +22,7 @@ import type {
   RouteKind,
   ToolkitPlatform,
 } from "../../toolkit/index.js";
+import { setLayoutChildren } from "./children.js";
 import { cutoutPadding, noInsets, type EdgeInsets } from "./insets.js";
 
 /** The tag of the app's lines in the platform log. */
@@ -64,20 +65,6 @@ const argb = (color: number): Color => new Color(color >>> 0);
 const layoutOf = (node: HostNode): LayoutBase => {
   if (!(node instanceof GridLayout)) throw new Error("Only a layout element has children.");
   return node;
-};
-
-/** Makes `layout`'s children exactly `children`, leaving in place the ones that stay. */
-const setLayoutChildren = (layout: LayoutBase, children: readonly View[]): void => {
-  const wanted = new Set(children);
-  for (let i = layout.getChildrenCount() - 1; i >= 0; i--) {
-    const child = layout.getChildAt(i);
-    if (!wanted.has(child)) layout.removeChild(child);
-  }
-  children.forEach((child, i) => {
-    if (layout.getChildAt(i) === child) return;
-    if (child.parent === layout) layout.removeChild(child);
-    layout.insertChild(child, i);
-  });
 };
 
 const applyPadding = (view: LayoutBase, padding: EdgeInsets): void => {
