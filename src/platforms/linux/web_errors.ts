@@ -8,6 +8,25 @@ import { WebErrorCode } from "../../browser/view_policy.js";
  * going back, by the app's refusal to download or to resend a form) is not
  * an error of the page.
  */
+/*
+ * What the engine (WebKitGTK 2.50 over libsoup 3) really delivers, found by
+ * loading pages from a local server:
+ * - The page itself: `load-failed` with the error, then the engine's own
+ *   error page. Connection refused: g-io-error-quark 39; unknown host:
+ *   g-resolver-error-quark 0; refused certificate: g-tls-error-quark 2
+ *   ("Unacceptable TLS certificate"); unknown scheme: WebKitPolicyError 101;
+ *   missing file: g-io-error-quark 1; a download or a refused resubmission:
+ *   WebKitPolicyError 102; a cancelled authentication or client certificate:
+ *   WebKitNetworkError 302. A port the engine never connects to (9, 1, ...)
+ *   fails with no error at all and shows an empty page.
+ * - Sub-resources and frames (scripts, style sheets, images, frames): the
+ *   resource's `failed` signal, for connection refused (g-io-error-quark 39)
+ *   and unknown hosts (g-resolver-error-quark 0); a refused certificate only
+ *   through the resource's `failed-with-tls-errors`; a restricted port or an
+ *   unknown scheme starts no load and reports nothing; an HTTP error status
+ *   is a response, not an error.
+ */
+
 type DomainTable = Readonly<Record<number, number | undefined>> & { readonly otherwise: number | undefined };
 
 const { unknown, hostLookup, connect, io, timeout, redirectLoop, unsupportedScheme, failedSslHandshake, badUrl } =

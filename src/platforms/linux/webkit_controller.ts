@@ -261,6 +261,30 @@ export class WebKitBrowserController implements BrowserController {
     }
   }
 
+  /**
+   * The fixed answers on WebKitGTK:
+   * - permissions (`permission-request`: camera, microphone, location,
+   *   notifications, any other kind): denied, never remembered;
+   * - certificate errors: the network session's TLS errors policy FAIL, no
+   *   exception ever allowed; `load-failed-with-tls-errors` passes the
+   *   failure on to `load-failed`;
+   * - HTTP authentication and client certificates (`authenticate`, the
+   *   client-certificate schemes included): cancelled; persistent credential
+   *   storage off;
+   * - form resubmission (`decide-policy`, a resubmitting navigation): ignored;
+   * - downloads: a response the view cannot show is ignored (`decide-policy`),
+   *   and a download that starts anyway is cancelled at once (`download-started`);
+   * - script dialogs (`script-dialog`): alert acknowledged, confirm false,
+   *   prompt "", a before-unload question answered "leave", none shown;
+   * - file choosers (`run-file-chooser`): cancelled, no file;
+   * - console messages: not connected to; the engine writes them nowhere
+   *   (`enable-write-console-messages-to-stdout` is off by default);
+   * - a new window (`create`): none, the signal answers with no view;
+   * - navigations: not intercepted, the default decision;
+   * - full screen (`enter-fullscreen`/`leave-fullscreen`): a full-screen page;
+   * - no script message handlers, no script run in the page, developer
+   *   extras and back-forward swipe gestures left off (the engine's defaults).
+   */
   #attachPageRequestReceiver(): void {
     const view = this.#webView;
     const answers = pageRequestAnswers;

@@ -227,7 +227,6 @@ declare module "gi://WebKit?version=6.0" {
       go_back(): void;
       get_back_forward_list(): BackForwardList;
       go_to_back_forward_list_item(item: BackForwardListItem): void;
-      is_loading(): boolean;
 
       connect(signal: "load-changed", callback: (view: WebView, event: LoadEvent) => void): number;
       connect(
