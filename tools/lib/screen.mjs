@@ -134,7 +134,7 @@ export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
  * (or `timeout` ms pass). Answers { ok, image, file, waited (ms) }; `file`
  * holds the last screenshot either way.
  */
-export const waitForScreen = async (display, id, file, predicate, { timeout = 10000, interval = 150 } = {}) => {
+export const waitForScreen = async (display, id, file, predicate, { timeout = 15000, interval = 150 } = {}) => {
   const started = Date.now();
   for (;;) {
     await screenshot(display, file, { window: id });
