@@ -9,8 +9,11 @@ const config: NativeScriptConfig = {
   appResourcesPath: "App_Resources",
   android: {
     v8Flags: "--expose_gc",
+    // Java objects implemented in JavaScript are kept alive by the app's own
+    // references (the controller holds its receivers).
     markingMode: "none",
-    // The debug log and standard output reach the platform log in release builds too.
+    // The runtime's own console output (uncaught errors) reaches the platform
+    // log in release builds too; the app's lines go there through android.util.Log.
     forceLog: true,
   },
 };

@@ -83,6 +83,7 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
   readonly #page = new Page();
   readonly #safeAreas = new Set<LayoutBase>();
   readonly #modalRoutes = new Set<View>();
+  readonly #pendingFrames = new Set<android.view.Choreographer.FrameCallback>();
   #cutouts: EdgeInsets = noInsets;
   #settings: AppSettings | undefined;
 
@@ -208,9 +209,16 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
   }
 
   scheduleFrame(callback: () => void): void {
-    android.view.Choreographer.getInstance().postFrameCallback(
-      new android.view.Choreographer.FrameCallback({ doFrame: () => callback() }),
-    );
+    const frameCallback = new android.view.Choreographer.FrameCallback({
+      doFrame: () => {
+        this.#pendingFrames.delete(frameCallback);
+        callback();
+      },
+    });
+    // Held until it runs: the Java side's reference alone does not keep the
+    // JavaScript object alive (markingMode "none").
+    this.#pendingFrames.add(frameCallback);
+    android.view.Choreographer.getInstance().postFrameCallback(frameCallback);
   }
 
   setTimer(milliseconds: number, callback: () => void): void {

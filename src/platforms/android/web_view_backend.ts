@@ -264,7 +264,10 @@ export class AndroidBrowserController implements BrowserController {
   readonly #webView: WebView;
   readonly #settings: android.webkit.WebSettings;
   readonly #calls = new OrderedCalls();
-  /** The receivers, held here as long as the view uses them. */
+  /**
+   * The receivers, held here for as long as the view uses them: the Java
+   * side's references alone do not keep their JavaScript half alive.
+   */
   readonly #receivers: unknown[] = [];
 
   constructor(context: android.content.Context) {
