@@ -98,12 +98,31 @@ class EmbeddingSlots {
   readonly #active = new Map<Gtk.Widget, Gtk.Box[]>();
   /** The view each slot was made for. */
   readonly #views = new Map<Gtk.Box, Gtk.Widget>();
+  /** Slots made for a view shown elsewhere, waiting for their page to be shown. */
+  readonly #pending = new Set<Gtk.Box>();
 
+  /**
+   * A new slot for `widget`. A view that is not shown anywhere yet goes in
+   * at once; one that is shown elsewhere moves when the slot's page is shown
+   * (`show`), so that it is never taken out of the window in between.
+   */
   create(widget: Gtk.Widget): Gtk.Box {
     const slot = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, hexpand: true, vexpand: true });
     slot.add_css_class("kesa-embedding");
-    this.#claim(slot, widget);
+    if (widget.get_parent() === null) this.#claim(slot, widget);
+    else {
+      this.#views.set(slot, widget);
+      this.#pending.add(slot);
+    }
     return slot;
+  }
+
+  /** Slots made inside `root` since it was last shown take their views (a rebuild of a shown page). */
+  claimPending(root: Gtk.Widget): void {
+    for (const slot of this.#pending) {
+      const widget = this.#views.get(slot);
+      if (widget !== undefined && this.#within(slot, root)) this.#claim(slot, widget);
+    }
   }
 
   /** The slot shows `next` instead of `previous`. */
@@ -139,6 +158,7 @@ class EmbeddingSlots {
   }
 
   #claim(slot: Gtk.Box, widget: Gtk.Widget): void {
+    this.#pending.delete(slot);
     this.#views.set(slot, widget);
     const active = (this.#active.get(widget) ?? []).filter((s) => s !== slot);
     active.push(slot);
@@ -242,7 +262,12 @@ class GtkRenderer implements HostRenderer {
   }
 
   setChildren(node: HostNode, children: readonly HostNode[]): void {
-    const wanted = children as readonly Gtk.Widget[];
+    this.#setChildren(node as Gtk.Widget, children as readonly Gtk.Widget[]);
+    // A slot made in a rebuild of a page that is shown takes its view now.
+    if ((node as Gtk.Widget).get_root() !== null) this.slots.claimPending(node as Gtk.Widget);
+  }
+
+  #setChildren(node: Gtk.Widget, wanted: readonly Gtk.Widget[]): void {
     if (node instanceof Gtk.Overlay) {
       this.#setOverlayChildren(node, wanted);
       return;
@@ -345,8 +370,8 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     const page = root as Gtk.Widget;
     const pages = this.#requirePages();
     this.#routes.push(page);
-    this.renderer.slots.show(page);
     pages.add_child(page);
+    this.renderer.slots.show(page);
     pages.set_visible_child(page);
     this.renderer.slots.focusIn(page);
   }
@@ -357,10 +382,13 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     const at = this.#routes.indexOf(page);
     if (at < 0) return;
     this.#routes.splice(at, 1);
+    // Views go back to their previous pages first, while this page is still
+    // in the window: the web view must never be left without a window (its
+    // full-screen video breaks).
+    this.renderer.slots.release(page);
     const top = this.#routes.at(-1);
     if (top !== undefined) pages.set_visible_child(top);
     pages.remove(page);
-    this.renderer.slots.release(page);
     if (top !== undefined) this.renderer.slots.focusIn(top);
   }
 
