@@ -2,7 +2,6 @@ import Gdk from "gi://Gdk?version=4.0";
 import GLib from "gi://GLib?version=2.0";
 import Gtk from "gi://Gtk?version=4.0";
 import WebKit from "gi://WebKit?version=6.0";
-import System from "system";
 import { FullScreenPages } from "../../browser/full_screen.js";
 import {
   creationSettings,
@@ -129,21 +128,6 @@ const isFormResubmission = (navigation: WebKit.NavigationAction): boolean => {
     default:
       return false;
   }
-};
-
-/**
- * The view answers a script dialog when the last reference to it goes. The
- * binding holds one until the dialog's wrapper is collected, which may take
- * long, and closing the dialog by hand before that crashes the engine: so a
- * collection runs as soon as the handler has returned. (Defined out here so
- * that the callback holds on to nothing of the handler's.)
- */
-const releaseSoon = (): void => {
-  GLib.idle_add(GLib.PRIORITY_DEFAULT, collectGarbage);
-};
-const collectGarbage = (): boolean => {
-  System.gc();
-  return GLib.SOURCE_REMOVE;
 };
 
 /** A request error as the screen sees it, or undefined when the error is dropped. */
@@ -366,7 +350,14 @@ export class WebKitBrowserController implements BrowserController {
             dialog.confirm_set_confirmed(true);
             break;
         }
-        releaseSoon();
+        // The view answers the page once the dialog is closed. Closing it
+        // inside this handler crashes the engine, and leaving it to the last
+        // reference to go waits for the binding's wrapper to be collected,
+        // which may take long: close it right after the handler has returned.
+        GLib.idle_add(GLib.PRIORITY_HIGH, () => {
+          this.#guard(undefined, () => dialog.close());
+          return GLib.SOURCE_REMOVE;
+        });
         return true;
       }),
     );
