@@ -309,10 +309,11 @@ if (option("update-readme", false)) {
   const end = "<!-- bench results: end -->";
   const text = existsSync(readme) ? readFileSync(readme, "utf8") : "";
   if (text.includes(begin) && text.includes(end)) {
-    writeFileSync(
-      readme,
-      `${text.slice(0, text.indexOf(begin) + begin.length)}\n${report}\n${text.slice(text.indexOf(end))}`,
-    );
+    const updated = `${text.slice(0, text.indexOf(begin) + begin.length)}\n${report}\n${text.slice(text.indexOf(end))}`;
+    // Formatted as the project's formatter wants it, so that the check stays clean.
+    const prettier = await import("prettier");
+    const config = (await prettier.resolveConfig(readme)) ?? {};
+    writeFileSync(readme, await prettier.format(updated, { ...config, filepath: readme }));
     log(`updated ${readme}`);
   }
 }
