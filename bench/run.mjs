@@ -240,9 +240,9 @@ if (runsOf("kesa").length > 0) {
     check(`start→load ${fmt(k("startMs"))} ms ≤ fastest peer (${fastestPeer}, ${fmt(f)} ms)`, k("startMs") <= f);
   }
   const rs = ratio("kesa", "startMs")?.median;
-  check(`start→load ${fmt(rs, 2)}× ≤ 1.05× ${referenceLabel}`, rs === undefined ? undefined : rs <= 1.05);
+  check(`start→load ${fmt(rs, 3)}× ≤ 1.05× ${referenceLabel}`, rs === undefined ? undefined : rs <= 1.05);
   const rm = ratio("kesa", "pssMiB")?.median;
-  check(`peak PSS ${fmt(rm, 2)}× ≤ 1.05× ${referenceLabel}`, rm === undefined ? undefined : rm <= 1.05);
+  check(`peak PSS ${fmt(rm, 3)}× ≤ 1.05× ${referenceLabel}`, rm === undefined ? undefined : rm <= 1.05);
   const bp = figure(reference, "procs")?.median;
   check(
     `processes ${fmt(k("procs"))} ≤ ${referenceLabel}'s ${fmt(bp)}`,
