@@ -48,8 +48,9 @@ export const peers = ({ spki }) => [
   {
     id: "epiphany",
     label: "GNOME Web (application mode)",
-    // Its application mode finds the installed web app through the desktop portal.
-    packages: ["epiphany-browser", "xdg-desktop-portal", "xdg-desktop-portal-gtk"],
+    // Its application mode finds the installed web app through the desktop portal;
+    // gsettings switches its ad blocker off.
+    packages: ["epiphany-browser", "xdg-desktop-portal", "xdg-desktop-portal-gtk", "libglib2.0-bin"],
     binary: "/usr/bin/epiphany-browser",
     command: (url, { home }) => epiphanyCommand(url, home),
     // Its ad blocker would fetch filter lists from the internet at start: switched off, like Chromium's updates.

@@ -5,7 +5,7 @@
 // process of the tree are gone.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { freshHome, startSession, trustedArgv } from "../../tools/lib/index.mjs";
 import { ProcessTree, isAlive } from "./proctree.mjs";
 import { pressAltLeft, requestCloseAll } from "./x11.mjs";
@@ -97,7 +97,13 @@ export const measureOnce = async (program, { url, server, bundle, outDir, loadTi
     if (loadedAt === undefined) {
       result.error = earlyExit ? "exited before the page loaded" : `no load within ${loadTimeoutMs} ms`;
       if (!earlyExit && debugShots)
-        spawnSync("import", ["-display", display, "-window", "root", join(outDir, `${program.id}-noload.png`)]);
+        spawnSync("import", [
+          "-display",
+          display,
+          "-window",
+          "root",
+          join(dirname(outDir), `${program.id}-noload-${runCounter}.png`),
+        ]);
       return result;
     }
     result.cpuMs = tree.cpuMs();
