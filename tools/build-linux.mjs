@@ -1,6 +1,7 @@
 // Builds the Linux app for the start host in KESA_HOST:
 //   KESA_HOST=<host[:port]> npm run build:linux   (or --out=<dir>)
-// writes dist/linux/kesa.js (one ES module for GJS) and the launcher dist/linux/kesa.
+// writes dist/linux/kesa.js (one ES module for GJS), its GTK settings in
+// dist/linux/config/ and the launcher dist/linux/kesa.
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,6 +26,11 @@ export const buildLinux = async (value, outDir = join(root, "dist/linux")) => {
     legalComments: "none",
     logLevel: "warning",
   });
+  // GTK settings of the app's own, found through XDG_CONFIG_DIRS: the dark
+  // theme is then the one GTK loads first, instead of the light theme being
+  // loaded and replaced when the window asks for dark.
+  mkdirSync(join(outDir, "config/gtk-4.0"), { recursive: true });
+  writeFileSync(join(outDir, "config/gtk-4.0/settings.ini"), "[Settings]\ngtk-application-prefer-dark-theme=true\n");
   const launcher = join(outDir, "kesa");
   writeFileSync(
     launcher,
@@ -41,6 +47,7 @@ export const buildLinux = async (value, outDir = join(root, "dist/linux")) => {
       '  for node in /dev/dri/renderD*; do [ -r "$node" ] && [ -w "$node" ] && gpu=1; done',
       '  [ -n "$gpu" ] || export GSK_RENDERER=cairo',
       "fi",
+      'export XDG_CONFIG_DIRS="$here/config:${XDG_CONFIG_DIRS:-/etc/xdg}"',
       'exec gjs -m "$here/kesa.js" "$@"',
       "",
     ].join("\n"),

@@ -346,7 +346,12 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     GLib.set_application_name(settings.title);
     Gtk.init();
     const gtkSettings = Gtk.Settings.get_default();
-    if (gtkSettings !== null) gtkSettings.gtkApplicationPreferDarkTheme = settings.theme.brightness === "dark";
+    // Usually the launcher's own GTK settings have chosen the dark theme
+    // already; setting it again would load the theme a second time.
+    const dark = settings.theme.brightness === "dark";
+    if (gtkSettings !== null && gtkSettings.gtkApplicationPreferDarkTheme !== dark) {
+      gtkSettings.gtkApplicationPreferDarkTheme = dark;
+    }
     const styles = this.#styleSheets();
     const window = new Gtk.Window({
       title: settings.title,
