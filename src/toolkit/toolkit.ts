@@ -15,7 +15,6 @@ export interface RouteHandle {
 }
 
 interface Route {
-  readonly kind: RouteKind;
   readonly reconciler: Reconciler;
   interception: FoundInterception;
   readonly state: ScreenState | undefined;
@@ -116,11 +115,6 @@ export class Toolkit {
     return this.#embedded.has(key);
   }
 
-  /** The number of routes shown, home screen included. */
-  get routeCount(): number {
-    return this.#routes.length;
-  }
-
   /**
    * Pushes a full-screen page that holds nothing but `view`. `onPopped`
    * runs when the back key closes it (not when `close` does).
@@ -180,7 +174,7 @@ export class Toolkit {
   #pushRoute(kind: RouteKind, state: ScreenState | undefined, layout: Element, onPopped: (() => void) | undefined) {
     const reconciler = new Reconciler(this.platform.renderer, this.#embeddings, (key) => this.#embedded.add(key));
     const { root, interception } = reconciler.apply(layout);
-    const route: Route = { kind, reconciler, interception, state, onPopped, shown: true };
+    const route: Route = { reconciler, interception, state, onPopped, shown: true };
     this.#routes.push(route);
     this.platform.pushRoute(root, kind);
     return route;

@@ -18,8 +18,8 @@ import {
 /** A call into the view that waits for the test to complete it. */
 export interface PendingCall {
   readonly name: string;
-  complete(value?: unknown): void;
-  fail(error: unknown): void;
+  /** Carries the call out and answers with its result. */
+  complete(): void;
 }
 
 /**
@@ -31,8 +31,6 @@ export interface PendingCall {
 export class ScriptedEngine {
   /** Platform operations in the order they reached the engine. */
   readonly ops: string[] = [];
-  /** Answers the engine gave to page requests, in order. */
-  readonly answers: string[] = [];
   readonly pending: PendingCall[] = [];
   readonly history: string[] = [];
   historyIndex = -1;
@@ -52,10 +50,6 @@ export class ScriptedEngine {
   /** Runs `effect` now or when the test completes the call; `effect` gives the result. */
   call<T>(name: string, effect: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const settle = (value?: unknown, error?: unknown, failed = false) => {
-        if (failed) reject(error);
-        else resolve(value === undefined ? effect() : (value as T));
-      };
       if (this.failures.has(name)) {
         const failure = this.failures.get(name);
         this.failures.delete(name);
@@ -63,32 +57,18 @@ export class ScriptedEngine {
         reject(failure);
         return;
       }
-      if (this.autoComplete) {
-        resolve(effect());
-        return;
-      }
-      this.pending.push({
-        name,
-        complete: (value) => settle(value),
-        fail: (error) => settle(undefined, error, true),
-      });
+      const complete = () => resolve(effect());
+      if (this.autoComplete) complete();
+      else this.pending.push({ name, complete });
     });
   }
 
   /** Completes the oldest pending call (of `name`, if given). */
-  completeNext(name?: string, value?: unknown): void {
+  completeNext(name?: string): void {
     const at = this.pending.findIndex((c) => name === undefined || c.name === name);
     const call = this.pending.splice(at, 1)[0];
     if (at < 0 || call === undefined) throw new Error(`No pending call${name === undefined ? "" : ` ${name}`}.`);
-    call.complete(value);
-  }
-
-  /** Fails the oldest pending call of `name`. */
-  failNext(name: string, error: unknown): void {
-    const at = this.pending.findIndex((c) => c.name === name);
-    const call = this.pending.splice(at, 1)[0];
-    if (at < 0 || call === undefined) throw new Error(`No pending call ${name}.`);
-    call.fail(error);
+    call.complete();
   }
 
   /** The view shows a new page (a link followed), dropping any forward history. */
