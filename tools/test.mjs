@@ -1,10 +1,10 @@
 // Runs the test suite: `node tools/test.mjs [check|unit|android|e2e]...`
 // (all four, in that order, when none is named). Stops at the first failure.
 import { spawnSync } from "node:child_process";
-import { readdirSync, rmSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { bundleNodeTests } from "./bundle-node-tests.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -18,28 +18,12 @@ const run = (command, args, options = {}) => {
 
 /** The unit tests: bundled for Node with a fixed test host, then Node's test runner. */
 const unit = async () => {
-  const outdir = join(root, "build/unit");
-  rmSync(outdir, { recursive: true, force: true });
   const tests = readdirSync(join(root, "tests/unit")).filter((f) => f.endsWith(".test.ts"));
-  await build({
-    entryPoints: tests.map((f) => join(root, "tests/unit", f)),
-    outdir,
-    outExtension: { ".js": ".mjs" },
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    define: { KESA_HOST: JSON.stringify("app.example.test") },
-    sourcemap: "inline",
-    logLevel: "warning",
-  });
-  run(process.execPath, [
-    "--enable-source-maps",
-    "--test",
-    "--test-reporter=spec",
-    ...tests.map((f) => join(outdir, f.replace(/\.ts$/, ".mjs"))),
-  ]);
+  const bundles = await bundleNodeTests(
+    tests.map((f) => join(root, "tests/unit", f)),
+    join(root, "build/unit"),
+  );
+  run(process.execPath, ["--enable-source-maps", "--test", "--test-reporter=spec", ...bundles]);
 };
 
 const phases = {

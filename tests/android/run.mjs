@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, w
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { bundleNodeTests } from "../../tools/bundle-node-tests.mjs";
 import { apiOf, readDeclarations, standInClasses } from "./android_api.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -96,29 +96,17 @@ const nodeTests = async (work) => {
   const api = apiOf(readDeclarations(dts, join(modules, "typescript")), standInClasses);
   const apiFile = join(work, "android-api.json");
   writeFileSync(apiFile, JSON.stringify(api));
-  const outdir = join(root, "build/android-tests");
-  rmSync(outdir, { recursive: true, force: true });
   const tests = readdirSync(here).filter((f) => f.endsWith(".test.mjs"));
-  await build({
-    entryPoints: tests.map((f) => join(here, f)),
-    outdir,
-    outExtension: { ".js": ".mjs" },
-    bundle: true,
-    format: "esm",
-    platform: "node",
-    target: "node20",
-    packages: "external",
-    define: { KESA_HOST: JSON.stringify("app.example.test") },
+  const bundles = await bundleNodeTests(
+    tests.map((f) => join(here, f)),
+    join(root, "build/android-tests"),
     // The Android code's decorators are the TypeScript kind, as in the app's build.
-    tsconfigRaw: { compilerOptions: { experimentalDecorators: true } },
-    sourcemap: "inline",
-    logLevel: "warning",
-  });
-  return run(
-    process.execPath,
-    ["--enable-source-maps", "--test", "--test-reporter=spec", ...tests.map((f) => join(outdir, f))],
-    { cwd: root, env: { ...process.env, KESA_ANDROID_API: apiFile, KESA_ROOT: root } },
+    { tsconfigRaw: { compilerOptions: { experimentalDecorators: true } } },
   );
+  return run(process.execPath, ["--enable-source-maps", "--test", "--test-reporter=spec", ...bundles], {
+    cwd: root,
+    env: { ...process.env, KESA_ANDROID_API: apiFile, KESA_ROOT: root },
+  });
 };
 
 installPackages();
