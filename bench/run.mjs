@@ -129,7 +129,7 @@ const bundleProgress = async (entry, outfile, platform) =>
     platform,
     target: platform === "node" ? "node20" : "firefox102",
     external: ["gi://*", "system", "gettext", "cairo"],
-    define: { KESA_HOST: JSON.stringify(host) },
+    define: { KESA_HOST: JSON.stringify(host), KESA_APP_ID: JSON.stringify("org.kesa.KesaBench") },
     logLevel: "warning",
   });
 const lastJsonLine = (text) =>

@@ -1,18 +1,28 @@
-// Builds the Linux app for the start host in KESA_HOST:
-//   KESA_HOST=<host[:port]> npm run build:linux   (or --out=<dir>)
+// Builds the Linux app for the start host in KESA_HOST (and the application
+// id in KESA_APP_ID, org.kesa.Kesa when it is not set):
+//   KESA_HOST=<host[:port]> [KESA_APP_ID=<id>] npm run build:linux   (or --out=<dir>)
 // writes dist/linux/kesa.js (one ES module for GJS), its GTK settings in
 // dist/linux/config/ and the launcher dist/linux/kesa.
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import kesaAppId from "./kesa-app-id.cjs";
 import kesaHost from "./kesa-host.cjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** Bundles the Linux app for `value` into `outDir`; answers the launcher's path. */
-export const buildLinux = async (value, outDir = join(root, "dist/linux")) => {
+/**
+ * Bundles the Linux app for the host `value` into `outDir`, with the
+ * application id `appId`; answers the launcher's path.
+ */
+export const buildLinux = async (
+  value,
+  outDir = join(root, "dist/linux"),
+  { appId = kesaAppId.defaultAppIds.linux } = {},
+) => {
   const { start } = kesaHost.parseKesaHost(value);
+  kesaAppId.parseKesaAppId(appId);
   mkdirSync(outDir, { recursive: true });
   await build({
     entryPoints: [join(root, "src/platforms/linux/entry.ts")],
@@ -22,7 +32,7 @@ export const buildLinux = async (value, outDir = join(root, "dist/linux")) => {
     platform: "neutral",
     target: "firefox102",
     external: ["gi://*", "system", "gettext", "cairo"],
-    define: { KESA_HOST: JSON.stringify(value) },
+    define: { KESA_HOST: JSON.stringify(value), KESA_APP_ID: JSON.stringify(appId) },
     legalComments: "none",
     logLevel: "warning",
   });
@@ -58,7 +68,8 @@ export const buildLinux = async (value, outDir = join(root, "dist/linux")) => {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { start } = kesaHost.kesaHostFromEnv();
+  const appId = kesaAppId.kesaAppIdFromEnv("linux");
   const outArg = process.argv.find((a) => a.startsWith("--out="));
-  const launcher = await buildLinux(process.env.KESA_HOST, outArg ? resolve(outArg.slice(6)) : undefined);
-  process.stdout.write(`Built ${launcher} for ${start}\n`);
+  const launcher = await buildLinux(process.env.KESA_HOST, outArg ? resolve(outArg.slice(6)) : undefined, { appId });
+  process.stdout.write(`Built ${launcher} for ${start} (application id ${appId})\n`);
 }

@@ -8,6 +8,9 @@ const require = createRequire(import.meta.url);
 const { parseKesaHost } = require("../../tools/kesa-host.cjs") as {
   parseKesaHost: (value: string) => { start: string };
 };
+const { parseKesaAppId } = require("../../tools/kesa-app-id.cjs") as {
+  parseKesaAppId: (value: string) => string;
+};
 
 describe("the request-error filter", () => {
   test("only the sixteen codes -1 to -16 pass", () => {
@@ -95,6 +98,37 @@ describe("the KESA_HOST build setting", () => {
         () => parseKesaHost(value),
         (error: Error) => {
           assert.match(error.message, /KESA_HOST/);
+          assert.ok(error.message.includes(JSON.stringify(value)), error.message);
+          assert.match(error.message, reason);
+          return true;
+        },
+      );
+    });
+  }
+});
+
+describe("the KESA_APP_ID build setting", () => {
+  for (const value of ["org.kesa.Kesa", "app.kesa.android", "com.example.My_App2", "a.b"]) {
+    test(`accepts ${value}`, () => assert.equal(parseKesaAppId(value), value));
+  }
+
+  const bad: [string, RegExp][] = [
+    ["", /empty/],
+    ["kesa", /two parts/],
+    ["org..kesa", /part is empty/],
+    ["org.kesa.", /part is empty/],
+    ["org.2kesa", /begin with a letter/],
+    ["org.kesa-app", /character other than/],
+    ["org.kesa app", /white space/],
+    ["com.example.new", /reserved word/],
+    [`org.${"a".repeat(260)}`, /255/],
+  ];
+  for (const [value, reason] of bad) {
+    test(`refuses ${JSON.stringify(value.slice(0, 20))}`, () => {
+      assert.throws(
+        () => parseKesaAppId(value),
+        (error: Error) => {
+          assert.match(error.message, /KESA_APP_ID/);
           assert.ok(error.message.includes(JSON.stringify(value)), error.message);
           assert.match(error.message, reason);
           return true;

@@ -11,10 +11,9 @@ import type {
   RouteKind,
   ToolkitPlatform,
 } from "../../toolkit/index.js";
+import { applicationId } from "./app_id.js";
 import { errorReport, standardError, standardOutput } from "./console.js";
 
-/** The application id: the name the desktop and the session bus know the app by. */
-export const applicationId = "org.kesa.Kesa";
 /** The program name: the window class the task switcher groups the window under. */
 export const programName = "kesa";
 /** The window's size before the user or the window manager changes it. */
