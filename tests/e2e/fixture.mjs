@@ -26,7 +26,7 @@ import {
 } from "../../tools/lib/index.mjs";
 
 export { near, rowShare, sleep, withTimeout };
-export { imageShare, unusedPort } from "../../tools/lib/index.mjs";
+export { findWindows, imageShare, unusedPort, xdotool } from "../../tools/lib/index.mjs";
 
 const outRoot = join(process.cwd(), "tests/e2e/out");
 const work = mkdtempSync(join(tmpdir(), "kesa-e2e-"));
