@@ -1,14 +1,18 @@
 import System from "system";
+// First: it marks where the app's own code starts.
+import { markStart } from "./start_marks.js";
 import { main, registerBackends } from "../../main.js";
 import { ensureInitialized, installPlatform } from "../../toolkit/index.js";
 import { endOnSignals } from "./signals.js";
 import { GtkToolkitPlatform } from "./toolkit_platform.js";
 import { WebKitBrowserBackend, webKitBackendName } from "./webkit_controller.js";
 
+markStart("modules");
 const platform = new GtkToolkitPlatform();
 // Before anything else is made: a second launch only shows the first one's window.
 const handedOver = platform.handOverToRunningInstance();
 if (handedOver !== undefined) System.exit(handedOver);
+markStart("registered");
 // SIGTERM, SIGINT and SIGHUP end the app as its window's close button does.
 endOnSignals((status) => platform.end(status));
 installPlatform(platform);

@@ -17,6 +17,7 @@ import { listenForBackKeys } from "./back_keys.js";
 import { errorReport, standardError, standardOutput } from "./console.js";
 import { watchNetwork } from "./network_monitor.js";
 import { handOverToRunningInstance } from "./single_instance.js";
+import { markApplicationSteps, markStart } from "./start_marks.js";
 
 /** The program name: the window class the task switcher groups the window under. */
 export const programName = "kesa";
@@ -328,6 +329,7 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     // One instance per application id: a second launch shows the first
     // one's window (see handOverToRunningInstance).
     this.#application = new Gtk.Application({ applicationId, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
+    markApplicationSteps(this.#application);
     this.renderer = new GtkRenderer(() => this.#styleSheets());
   }
 
@@ -376,9 +378,11 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     watchNetwork(() => this.#guard(() => events.onNetworkAvailable()));
     this.#window = window;
     this.#pages = pages;
+    markStart("window");
     this.#application.connect("activate", () => {
       this.#application.add_window(window);
       window.present();
+      markStart("presented");
     });
   }
 
@@ -441,6 +445,7 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
   }
 
   runEventLoop(): void {
+    markStart("run");
     const status = this.#application.run([]);
     if (!this.#ending) this.#exitStatus = status;
   }

@@ -26,6 +26,7 @@ import {
 } from "../../webview/index.js";
 import { tellsWhenEditing } from "./back_keys.js";
 import { errorReport, standardError } from "./console.js";
+import { markStart } from "./start_marks.js";
 import { persistentNetworkSession } from "./web_data.js";
 import { webErrorCode } from "./web_errors.js";
 
@@ -191,6 +192,7 @@ export class WebKitBrowserController implements BrowserController {
   constructor(session: WebKit.NetworkSession) {
     // 1. The view, in the app's own network session, and its settings object.
     this.#webView = new WebKit.WebView({ networkSession: session });
+    markStart("view");
     this.#settings = this.#webView.get_settings();
     this.view = { platformView: this.#webView };
     this.fullScreenView = { platformView: this.#webView };
@@ -227,6 +229,7 @@ export class WebKitBrowserController implements BrowserController {
       const headers = request.get_http_headers();
       for (const [name, value] of Object.entries(params.headers)) headers?.append(name, value);
       this.#webView.load_request(request);
+      markStart("load");
     });
   }
 
@@ -482,15 +485,18 @@ export class WebKitBrowserController implements BrowserController {
           case WebKit.LoadEvent.STARTED:
             this.#loading = { url: this.#provisionalUri ?? view.get_uri() ?? "", committed: false };
             this.#provisionalUri = undefined;
+            markStart("page-started");
             this.#callbacks?.onPageStarted(this.#loading.url);
             break;
           case WebKit.LoadEvent.COMMITTED:
+            markStart("page-committed");
             if (this.#loading !== undefined) this.#loading.committed = true;
             this.#lifecycle?.onPageCommitted(view.get_uri() ?? "");
             break;
           case WebKit.LoadEvent.FINISHED: {
             // A load that failed before it committed finishes with the view
             // still naming the previous page: it is the failed address that finished.
+            markStart("page-finished");
             const loading = this.#loading;
             this.#loading = undefined;
             const url = loading === undefined || loading.committed ? (view.get_uri() ?? "") : loading.url;
@@ -571,7 +577,10 @@ export class WebKitBrowserBackend implements BrowserBackend {
   #session: WebKit.NetworkSession | undefined;
 
   createController(): BrowserController {
-    this.#session ??= persistentNetworkSession();
+    if (this.#session === undefined) {
+      this.#session = persistentNetworkSession();
+      markStart("session");
+    }
     return new WebKitBrowserController(this.#session);
   }
 }
