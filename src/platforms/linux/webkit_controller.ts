@@ -26,6 +26,7 @@ import {
 } from "../../webview/index.js";
 import { tellsWhenEditing } from "./back_keys.js";
 import { errorReport, standardError } from "./console.js";
+import { RenderingPolicy } from "./rendering_policy.js";
 import { markStart } from "./start_marks.js";
 import { persistentNetworkSession } from "./web_data.js";
 import { webErrorCode } from "./web_errors.js";
@@ -174,6 +175,7 @@ export class WebKitBrowserController implements BrowserController {
   readonly fullScreen: FullScreenPages;
   readonly #webView: WebKit.WebView;
   readonly #settings: WebKit.Settings;
+  readonly #rendering: RenderingPolicy;
   readonly #calls = new OrderedCalls();
   #callbacks: NavigationCallbacks | undefined;
   #lifecycle: ViewLifecycleCallbacks | undefined;
@@ -194,6 +196,8 @@ export class WebKitBrowserController implements BrowserController {
     this.#webView = new WebKit.WebView({ networkSession: session });
     markStart("view");
     this.#settings = this.#webView.get_settings();
+    // How it composites its pages, decided from the machine, before anything loads.
+    this.#rendering = new RenderingPolicy(this.#settings);
     this.view = { platformView: this.#webView };
     this.fullScreenView = { platformView: this.#webView };
     // 2. The settings applied at creation, in order.
@@ -428,6 +432,7 @@ export class WebKitBrowserController implements BrowserController {
 
     view.connect("enter-fullscreen", () =>
       this.#guard(true, () => {
+        this.#rendering.fullScreenChanged(true);
         this.fullScreen.show(this.fullScreenView, () => this.#fullScreenEnded());
         // Handled: the window itself never goes full screen.
         return true;
@@ -436,6 +441,7 @@ export class WebKitBrowserController implements BrowserController {
     view.connect("leave-fullscreen", () =>
       this.#guard(true, () => {
         this.fullScreen.hide();
+        this.#rendering.fullScreenChanged(false);
         return true;
       }),
     );

@@ -77,7 +77,14 @@ declare module "gi://WebKit?version=6.0" {
       DOWNLOAD_AUDIO_TO_DISK = 43,
     }
 
+    enum HardwareAccelerationPolicy {
+      ALWAYS = 0,
+      NEVER = 1,
+    }
+
     class Settings extends GObject.Object {
+      set_hardware_acceleration_policy(policy: HardwareAccelerationPolicy): void;
+      get_hardware_acceleration_policy(): HardwareAccelerationPolicy;
       set_enable_html5_local_storage(enabled: boolean): void;
       get_enable_html5_local_storage(): boolean;
       set_javascript_can_open_windows_automatically(enabled: boolean): void;

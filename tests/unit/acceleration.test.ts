@@ -1,0 +1,18 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { accelerationFor, isRenderNodeName } from "../../src/platforms/linux/acceleration_policy.js";
+
+test("with a GPU render node the engine keeps its own choice, full screen or not", () => {
+  assert.equal(accelerationFor({ hasRenderNode: true, fullScreen: false }), undefined);
+  assert.equal(accelerationFor({ hasRenderNode: true, fullScreen: true }), undefined);
+});
+
+test("without one the view draws in software, and composites only while an element is full screen", () => {
+  assert.equal(accelerationFor({ hasRenderNode: false, fullScreen: false }), "never");
+  assert.equal(accelerationFor({ hasRenderNode: false, fullScreen: true }), "always");
+});
+
+test("render nodes are told from the other files in /dev/dri", () => {
+  for (const name of ["renderD128", "renderD129", "renderD191"]) assert.equal(isRenderNodeName(name), true, name);
+  for (const name of ["card0", "card1", "by-path", "controlD64"]) assert.equal(isRenderNodeName(name), false, name);
+});
