@@ -24,3 +24,15 @@ export const accelerationFor = (machine: {
   if (machine.hasRenderNode) return undefined;
   return machine.fullScreen ? "always" : "never";
 };
+
+/**
+ * GTK's debug flags for the machine (GDK_DEBUG), or null to leave them unset.
+ * With no render node GTK's OpenGL goes through EGL, as the engine's own
+ * does: on a display without an RGBA visual GTK would otherwise turn EGL
+ * down, set up GLX instead, and the process would start two software GL
+ * stacks. Flags the user set are always kept.
+ */
+export const gdkDebugFor = (hasRenderNode: boolean, current: string | null): string | null => {
+  if (hasRenderNode || current !== null) return current;
+  return "gl-egl";
+};

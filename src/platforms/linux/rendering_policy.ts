@@ -1,14 +1,14 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import WebKit from "gi://WebKit?version=6.0";
-import { accelerationFor, isRenderNodeName, type Acceleration } from "./acceleration_policy.js";
+import { accelerationFor, gdkDebugFor, isRenderNodeName, type Acceleration } from "./acceleration_policy.js";
 
 const renderNodeFolder = "/dev/dri";
 /** access(2) modes: read and write, as opening a render node needs. */
 const readWrite = 4 | 2;
 
 /** Whether this user may open a GPU render node: the launcher's test for GTK's renderer. */
-export const hasUsableRenderNode = (): boolean => {
+const findUsableRenderNode = (): boolean => {
   let children: Gio.FileEnumerator;
   try {
     children = Gio.File.new_for_path(renderNodeFolder).enumerate_children(
@@ -29,6 +29,17 @@ export const hasUsableRenderNode = (): boolean => {
   } finally {
     children.close(null);
   }
+};
+
+let usableRenderNode: boolean | undefined;
+/** Whether this user may open a GPU render node (looked up once). */
+export const hasUsableRenderNode = (): boolean => (usableRenderNode ??= findUsableRenderNode());
+
+/** Chooses how GTK sets up OpenGL on this machine; before GTK opens the display. */
+export const chooseGtkGl = (): void => {
+  const current = GLib.getenv("GDK_DEBUG");
+  const wanted = gdkDebugFor(hasUsableRenderNode(), current);
+  if (wanted !== null && wanted !== current) GLib.setenv("GDK_DEBUG", wanted, true);
 };
 
 const enginePolicy: Record<Acceleration, WebKit.HardwareAccelerationPolicy> = {
