@@ -17,7 +17,7 @@ const startApp = async () => {
   const platform = new ScriptedToolkitPlatform();
   installPlatform(platform);
   const context = standIn.make("android.content.Context");
-  registerBackends(androidBackendName, () => androidBrowserBackend(() => context));
+  registerBackends(androidBackendName, () => androidBrowserBackend({ whenAvailable: (use) => use(context) }));
   main();
   await settle();
   const view = findNodes(platform.topRoute, "embeddedView")[0]?.element.view.platformView;
@@ -116,7 +116,8 @@ describe("the full-screen page", () => {
     resetToolkitForTests();
     const platform = new ScriptedToolkitPlatform();
     installPlatform(platform);
-    const backend = androidBrowserBackend(() => standIn.make("android.content.Context"));
+    const context = standIn.make("android.content.Context");
+    const backend = androidBrowserBackend({ whenAvailable: (use) => use(context) });
     const controller = backend.createController();
     const state = standIn.viewState(controller.view.platformView);
     const callback = standIn.make("android.webkit.WebChromeClient.CustomViewCallback");

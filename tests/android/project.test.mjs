@@ -44,6 +44,22 @@ describe("the Android manifest", () => {
     }
   });
 
+  test("compiles against and targets API 36, from API 21 on", () => {
+    const gradle = read("app.gradle").replace(/\/\/.*$/gm, "");
+    assert.match(gradle, /^\s*compileSdk 36$/m);
+    assert.match(gradle, /^\s*targetSdkVersion 36$/m);
+    assert.match(gradle, /^\s*minSdkVersion 21$/m);
+  });
+
+  test("nothing opts out of what API 36 makes the rule: edge to edge, predictive back", () => {
+    for (const folder of ["values", "values-night", "values-v21"]) {
+      const styles = read(`src/main/res/${folder}/styles.xml`);
+      assert.doesNotMatch(styles, /windowOptOutEdgeToEdgeEnforcement/, folder);
+    }
+    const [application] = attributes(manifest, "application");
+    assert.notEqual(attribute(application, "enableOnBackInvokedCallback"), "false");
+  });
+
   test("ships 64-bit ARM only", () => {
     const gradle = read("app.gradle").replace(/\/\/.*$/gm, "");
     assert.match(gradle, /abiFilters\.clear\(\)/);

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bundleNodeTests } from "../../tools/bundle-node-tests.mjs";
-import { apiOf, readDeclarations, standInClasses } from "./android_api.mjs";
+import { apiOf, readDeclarations, standInClasses, typingFiles } from "./android_api.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, "../..");
@@ -92,16 +92,19 @@ const bundle = async (work) => {
 };
 
 const nodeTests = async (work) => {
-  const dts = join(modules, "@nativescript/types-android/lib/android/android-platform-37.d.ts");
-  const api = apiOf(readDeclarations(dts, join(modules, "typescript")), standInClasses);
+  const typings = typingFiles.map((f) => join(modules, "@nativescript/types-android/lib/android", f));
+  const api = apiOf(readDeclarations(typings, join(modules, "typescript")), standInClasses);
   const apiFile = join(work, "android-api.json");
   writeFileSync(apiFile, JSON.stringify(api));
   const tests = readdirSync(here).filter((f) => f.endsWith(".test.mjs"));
   const bundles = await bundleNodeTests(
     tests.map((f) => join(here, f)),
     join(root, "build/android-tests"),
-    // The Android code's decorators are the TypeScript kind, as in the app's build.
-    { tsconfigRaw: { compilerOptions: { experimentalDecorators: true } } },
+    {
+      // The Android code's decorators are the TypeScript kind, as in the app's build.
+      tsconfigRaw: { compilerOptions: { experimentalDecorators: true } },
+      alias: { "@nativescript/core": join(here, "core_stand_in.mjs") },
+    },
   );
   return run(process.execPath, ["--enable-source-maps", "--test", "--test-reporter=spec", ...bundles], {
     cwd: root,

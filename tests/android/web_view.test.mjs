@@ -3,10 +3,14 @@
 import { api, standIn } from "./install_stand_in.mjs";
 import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
+import { setImmediate } from "node:timers";
 import { AndroidBrowserController } from "../../src/platforms/android/web_view_backend.ts";
 import { ScriptedToolkitPlatform } from "../../src/platforms/scripted/index.ts";
 import { installPlatform, resetToolkitForTests } from "../../src/toolkit/index.ts";
 import { parseLoadUri } from "../../src/webview/index.ts";
+
+/** A source that has an activity's context from the start. */
+const contextNow = (context) => ({ whenAvailable: (use) => use(context) });
 
 /** A controller set up as the screen does it, with callbacks that record what reaches them. */
 const setUp = async () => {
@@ -14,7 +18,7 @@ const setUp = async () => {
   installPlatform(new ScriptedToolkitPlatform());
   const from = standIn.calls.length;
   const context = standIn.make("android.content.Context");
-  const controller = new AndroidBrowserController(context);
+  const controller = new AndroidBrowserController(contextNow(context));
   const events = [];
   void controller.setJavaScriptMode("unrestricted");
   void controller.setNavigationCallbacks({
@@ -53,6 +57,27 @@ describe("set-up of the view", () => {
     ]);
     assert.equal(standIn.calls[from]?.args[0], context, "the view is made with the context it was given");
     assert.equal(standIn.calls.filter((c) => c.target === state.settings).length, 8);
+  });
+
+  test("the view is made only once an activity's context exists, and the screen's calls wait for it", async () => {
+    resetToolkitForTests();
+    installPlatform(new ScriptedToolkitPlatform());
+    let provide;
+    const controller = new AndroidBrowserController({ whenAvailable: (use) => (provide = use) });
+    const from = standIn.calls.length;
+    const loaded = controller.loadRequest({ uri: parseLoadUri("https://app.example.test/"), method: "get", headers: {} });
+    const javaScript = controller.setJavaScriptMode("unrestricted");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(standIn.trace(from), [], "nothing is made or sent before there is an activity");
+    assert.equal(controller.view.platformView, undefined);
+    const activity = standIn.make("android.content.Context");
+    provide(activity);
+    await Promise.all([loaded, javaScript]);
+    const trace = standIn.trace(from);
+    assert.equal(trace[0], "WebView.<init>(android.content.Context)");
+    assert.equal(standIn.calls[from].args[0], activity, "made with the activity's context");
+    assert.deepEqual(trace.slice(-2), ['WebView.loadUrl("https://app.example.test/")', "WebSettings.setJavaScriptEnabled(true)"]);
+    assert.equal(controller.view.platformView, standIn.calls[from].target);
   });
 
   test("JavaScript off is the same setter with false", async () => {
@@ -97,6 +122,7 @@ describe("set-up of the view", () => {
           "onGeolocationPermissionsShowPrompt",
           "onHideCustomView",
           "onJsAlert",
+          "onJsBeforeUnload",
           "onJsConfirm",
           "onJsPrompt",
           "onPermissionRequest",
@@ -255,6 +281,19 @@ describe("fixed answers to page requests", () => {
       true,
     ],
     [
+      "leaving a page that asks first (beforeunload)",
+      "chrome",
+      "onJsBeforeUnload",
+      (view) => {
+        const result = standIn.make("android.webkit.JsResult");
+        return {
+          args: [view, "https://app.example.test/", "Leave?", result],
+          expect: [[result, ["confirm()"]]],
+        };
+      },
+      true,
+    ],
+    [
       "script prompt",
       "chrome",
       "onJsPrompt",
@@ -332,7 +371,7 @@ describe("page events", () => {
   test("progress before the callbacks are installed is dropped", async () => {
     resetToolkitForTests();
     installPlatform(new ScriptedToolkitPlatform());
-    const controller = new AndroidBrowserController(standIn.make("android.content.Context"));
+    const controller = new AndroidBrowserController(contextNow(standIn.make("android.content.Context")));
     const state = standIn.viewState(controller.view.platformView);
     standIn.deliver(state.chromeClient, "onProgressChanged", controller.view.platformView, 50);
     assert.equal(controller.callbacks, undefined);

@@ -125,6 +125,18 @@ class KesaWebChromeClient extends android.webkit.WebChromeClient {
     return true;
   }
 
+  override onJsBeforeUnload(
+    _view: WebView,
+    _url: string,
+    _message: string,
+    result: android.webkit.JsResult,
+  ): boolean {
+    // Answered at once, as if the user chose to leave: the view shows no
+    // "leave this page?" dialog of its own.
+    result.confirm();
+    return true;
+  }
+
   override onJsPrompt(
     _view: WebView,
     _url: string,
@@ -252,17 +264,38 @@ const createDownloadReceiver = (): android.webkit.DownloadListener =>
   });
 
 /**
- * One browser view and its receivers. Creating it makes the view, applies
- * the creation settings and attaches the page-request receiver; the
- * screen's calls then run in the order issued.
+ * Where views get their context: an activity's. The app's screen is set up
+ * before the system has made the activity, and a web view must be made with
+ * an activity's context (its dialogs, autofill and some input features need
+ * one), so a view is made only once there is one.
+ */
+export interface ViewContextSource {
+  /** Calls `use` with the context for a new view: at once when there is an activity, otherwise once there is. */
+  whenAvailable(use: (context: android.content.Context) => void): void;
+}
+
+/**
+ * The handle of one web view. The layout may embed it before the view
+ * exists; the renderer reads the view when it puts it on screen, which is
+ * after the activity (and so the view) exists.
+ */
+export class WebViewHandle implements NativeViewHandle {
+  platformView: WebView | undefined;
+}
+
+/**
+ * One browser view and its receivers. The view is made as soon as there is
+ * an activity: then the creation settings are applied and the page-request
+ * receiver is attached, and the screen's calls, which wait for that, run in
+ * the order issued.
  */
 export class AndroidBrowserController implements BrowserController {
-  readonly view: NativeViewHandle;
+  readonly view = new WebViewHandle();
   readonly fullScreen: FullScreenPages;
   /** The screen's navigation callbacks, once installed. */
   callbacks: NavigationCallbacks | undefined;
-  readonly #webView: WebView;
-  readonly #settings: android.webkit.WebSettings;
+  #webView: WebView | undefined;
+  #settings: android.webkit.WebSettings | undefined;
   readonly #calls = new OrderedCalls();
   /**
    * The receivers, held here for as long as the view uses them: the Java
@@ -270,58 +303,79 @@ export class AndroidBrowserController implements BrowserController {
    */
   readonly #receivers: unknown[] = [];
 
-  constructor(context: android.content.Context) {
-    this.#webView = new android.webkit.WebView(context);
-    this.#settings = this.#webView.getSettings();
-    for (const setting of creationSettings) applySetting(this.#settings, setting, setting.value);
-    const chromeClient = new KesaWebChromeClient(this);
-    this.#webView.setWebChromeClient(chromeClient);
-    this.#receivers.push(chromeClient);
-    this.view = { platformView: this.#webView };
+  constructor(contexts: ViewContextSource) {
     // The browser view's embedding is keyed by its controller.
     this.fullScreen = new FullScreenPages(ensureInitialized(), this);
+    let made: () => void = () => undefined;
+    const ready = new Promise<void>((resolve) => (made = resolve));
+    void this.#calls.run(() => ready);
+    contexts.whenAvailable((context) => {
+      this.#create(context);
+      made();
+    });
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.#calls.run(() => applySetting(this.#settings, javaScriptSetting, mode === "unrestricted"));
+    return this.#calls.run(() => applySetting(this.#made().settings, javaScriptSetting, mode === "unrestricted"));
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
     return this.#calls.run(() => {
+      const { webView } = this.#made();
       const client = new KesaWebViewClient(this);
       const downloads = createDownloadReceiver();
       this.callbacks = callbacks;
-      this.#webView.setWebViewClient(client);
-      this.#webView.setDownloadListener(downloads);
+      webView.setWebViewClient(client);
+      webView.setDownloadListener(downloads);
       this.#receivers.push(client, downloads);
     });
   }
 
   loadRequest(params: LoadRequestParams): Promise<void> {
     return this.#calls.run(() => {
+      const { webView } = this.#made();
       if (params.method !== "get") throw new Error(`This view loads only GET requests, not ${params.method}.`);
       const entries = Object.entries(params.headers);
       if (entries.length === 0) {
-        this.#webView.loadUrl(params.uri.text);
+        webView.loadUrl(params.uri.text);
         return;
       }
       const headers = new java.util.HashMap<string, string>();
       for (const [name, value] of entries) headers.put(name, value);
-      this.#webView.loadUrl(params.uri.text, headers);
+      webView.loadUrl(params.uri.text, headers);
     });
   }
 
   canGoBack(): Promise<boolean> {
-    return this.#calls.run(() => this.#webView.canGoBack());
+    return this.#calls.run(() => this.#made().webView.canGoBack());
   }
 
   goBack(): Promise<void> {
-    return this.#calls.run(() => this.#webView.goBack());
+    return this.#calls.run(() => this.#made().webView.goBack());
+  }
+
+  /** Makes the view, applies the creation settings and attaches the page-request receiver. */
+  #create(context: android.content.Context): void {
+    const webView = new android.webkit.WebView(context);
+    const settings = webView.getSettings();
+    for (const setting of creationSettings) applySetting(settings, setting, setting.value);
+    const chromeClient = new KesaWebChromeClient(this);
+    webView.setWebChromeClient(chromeClient);
+    this.#receivers.push(chromeClient);
+    this.#webView = webView;
+    this.#settings = settings;
+    this.view.platformView = webView;
+  }
+
+  #made(): { webView: WebView; settings: android.webkit.WebSettings } {
+    // Every call waits for the view, so it exists by the time a call runs.
+    if (this.#webView === undefined || this.#settings === undefined) throw new Error("The web view was never made.");
+    return { webView: this.#webView, settings: this.#settings };
   }
 }
 
-/** The backend: every controller gets a new view made with the context `context()` answers. */
-export const androidBrowserBackend = (context: () => android.content.Context): BrowserBackend => ({
+/** The backend: every controller gets a new view, made with a context from `contexts`. */
+export const androidBrowserBackend = (contexts: ViewContextSource): BrowserBackend => ({
   name: androidBackendName,
-  createController: () => new AndroidBrowserController(context()),
+  createController: () => new AndroidBrowserController(contexts),
 });
