@@ -24,9 +24,13 @@ const items = (xml, style) => {
 describe("the Android manifest", () => {
   const manifest = read("src/main/AndroidManifest.xml");
 
-  test("asks for the internet permission and nothing else", () => {
-    const permissions = attributes(manifest, "uses-permission").map((a) => attribute(a, "name"));
-    assert.deepEqual(permissions, ["android.permission.INTERNET"]);
+  test("asks for the internet permission; the only others named are removed from the merge", () => {
+    const permissions = attributes(manifest, "uses-permission");
+    const removed = (a) => /tools:node="remove"/.test(a);
+    assert.deepEqual(
+      permissions.filter((a) => !removed(a)).map((a) => attribute(a, "name")),
+      ["android.permission.INTERNET"],
+    );
   });
 
   test("the launcher activity resizes for the keyboard and takes back as a callback", () => {
