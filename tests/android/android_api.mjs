@@ -58,6 +58,7 @@ export const standInClasses = [
   "androidx.core.view.ViewCompat",
   "androidx.core.view.WindowInsetsCompat",
   "androidx.core.view.WindowInsetsCompat.Type",
+  "java.lang.Object",
   "java.lang.Runnable",
   "java.util.HashMap",
 ];

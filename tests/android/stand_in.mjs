@@ -9,6 +9,10 @@ const implementationKey = Symbol("implementation");
 const answersKey = Symbol("answers");
 const nameKey = Symbol("class");
 const fieldsKey = Symbol("fields");
+const interfacesKey = Symbol("interfaces");
+
+/** The Android name of what `value` stands for: the interface a JavaScript class implements, or its class. */
+const androidName = (value) => value[interfacesKey]?.[0] ?? value[nameKey];
 
 const isPlainObject = (value) =>
   typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype;
@@ -30,7 +34,7 @@ const fits = (kind, value) => {
 
 const describe = (value) => {
   if (typeof value === "string") return JSON.stringify(value);
-  if (value !== null && typeof value === "object" && nameKey in value) return value[nameKey];
+  if (value !== null && typeof value === "object" && nameKey in value) return androidName(value);
   return String(value);
 };
 
@@ -134,7 +138,7 @@ export const installStandIn = (api) => {
         this[answersKey] = {};
         this[fieldsKey] = {};
         const self = new Proxy(this, guard(cls));
-        if (!making) record(cls, self, "<init>", args);
+        if (!making) record(this[interfacesKey]?.[0] ?? cls, self, "<init>", args);
         return self;
       }
     };
@@ -196,6 +200,12 @@ export const installStandIn = (api) => {
   // The runtime's hooks for classes that extend Java classes: under Node a
   // subclass is an ordinary subclass of the stand-in.
   globalThis.NativeClass = () => (target) => target;
+  // A class that implements interfaces: the stand-in remembers which, so that
+  // the Android side's calls can be checked against them.
+  globalThis.Interfaces = (interfaces) => (target) => {
+    Object.defineProperty(target.prototype, interfacesKey, { value: interfaces.map((i) => i.prototype[nameKey]) });
+    return target;
+  };
   globalThis.__native = (self) => self;
   Array.create = (type, length) => {
     record("Array", Array, "create", [type, length]);
@@ -227,9 +237,10 @@ export const installStandIn = (api) => {
      * its overloads.
      */
     deliver: (receiver, method, ...args) => {
-      const cls = receiver[nameKey];
-      const overloads = api[cls]?.methods[method];
-      if (overloads === undefined) throw new TypeError(`${cls} declares no method "${method}"`);
+      const cls = androidName(receiver);
+      const declaring = [receiver[nameKey], ...(receiver[interfacesKey] ?? [])];
+      const overloads = declaring.flatMap((name) => api[name]?.methods[method] ?? []);
+      if (overloads.length === 0) throw new TypeError(`${cls} declares no method "${method}"`);
       checkArgs(cls, method, overloads, args);
       return receiver[method](...args);
     },

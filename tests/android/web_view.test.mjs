@@ -50,7 +50,7 @@ describe("set-up of the view", () => {
       "WebView.setWebChromeClient(android.webkit.WebChromeClient)",
       "WebSettings.setJavaScriptEnabled(true)",
       "WebViewClient.<init>()",
-      "DownloadListener.<init>([object Object])",
+      "DownloadListener.<init>()",
       "WebView.setWebViewClient(android.webkit.WebViewClient)",
       "WebView.setDownloadListener(android.webkit.DownloadListener)",
       'WebView.loadUrl("https://app.example.test/")',
@@ -144,6 +144,7 @@ describe("set-up of the view", () => {
           "onReceivedSslError",
         ],
       ],
+      [state.downloads, "android.webkit.DownloadListener", ["onDownloadStart"]],
     ];
     for (const [receiver, cls, expected] of cases) {
       const names = own(receiver);

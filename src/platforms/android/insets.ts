@@ -51,16 +51,29 @@ export const sameInsets = (a: EdgeInsets, b: EdgeInsets): boolean =>
   a.top === b.top && a.right === b.right && a.bottom === b.bottom && a.left === b.left;
 
 /**
- * A listener for the safe area's view: hands `apply` the padding for every
+ * The listener of the safe area's view: hands `apply` the padding for every
  * new set of insets and consumes them, so that nothing inside the safe area
  * (the web view) pads for them a second time.
  */
-export const safeAreaInsetsListener = (
-  apply: (padding: EdgeInsets) => void,
-): androidx.core.view.OnApplyWindowInsetsListener =>
-  new androidx.core.view.OnApplyWindowInsetsListener({
-    onApplyWindowInsets(_view, insets) {
-      apply(safeAreaPadding(insetKinds(insets)));
-      return androidx.core.view.WindowInsetsCompat.CONSUMED;
-    },
-  });
+@NativeClass()
+@Interfaces([androidx.core.view.OnApplyWindowInsetsListener])
+export class KesaSafeAreaInsetsListener
+  extends java.lang.Object
+  implements androidx.core.view.OnApplyWindowInsetsListener
+{
+  readonly _apply: (padding: EdgeInsets) => void;
+
+  constructor(apply: (padding: EdgeInsets) => void) {
+    super();
+    this._apply = apply;
+    return globalThis.__native(this);
+  }
+
+  onApplyWindowInsets(
+    _view: android.view.View,
+    insets: androidx.core.view.WindowInsetsCompat,
+  ): androidx.core.view.WindowInsetsCompat {
+    this._apply(safeAreaPadding(insetKinds(insets)));
+    return androidx.core.view.WindowInsetsCompat.CONSUMED;
+  }
+}

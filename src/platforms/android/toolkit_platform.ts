@@ -24,7 +24,7 @@ import type {
 } from "../../toolkit/index.js";
 import { setLayoutChildren } from "./children.js";
 import { flushCookies } from "./cookie_store.js";
-import { noInsets, safeAreaInsetsListener, sameInsets, type EdgeInsets } from "./insets.js";
+import { KesaSafeAreaInsetsListener, noInsets, sameInsets, type EdgeInsets } from "./insets.js";
 import type { ViewContextSource } from "./web_view_backend.js";
 
 /** The tag of the app's lines in the platform log. */
@@ -101,6 +101,23 @@ const applyPadding = (view: LayoutBase, padding: EdgeInsets): void => {
   view.paddingLeft = { value: padding.left, unit: "px" };
 };
 
+/** Runs a rebuild before the next frame is drawn. */
+@NativeClass()
+@Interfaces([android.view.Choreographer.FrameCallback])
+class KesaFrameCallback extends java.lang.Object implements android.view.Choreographer.FrameCallback {
+  readonly _run: () => void;
+
+  constructor(run: () => void) {
+    super();
+    this._run = run;
+    return globalThis.__native(this);
+  }
+
+  doFrame(_frameTimeNanos: number): void {
+    this._run();
+  }
+}
+
 export class AndroidToolkitPlatform implements ToolkitPlatform {
   /**
    * The context views are made with, once the first activity exists: a
@@ -114,7 +131,7 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
   readonly #modalRoutes = new Set<View>();
   readonly #pendingFrames = new Set<android.view.Choreographer.FrameCallback>();
   /** Held here: the Java side's reference alone does not keep it alive. */
-  readonly #insetsListener = safeAreaInsetsListener((padding) => this.#setSafePadding(padding));
+  readonly #insetsListener = new KesaSafeAreaInsetsListener((padding) => this.#setSafePadding(padding));
   #safePadding: EdgeInsets = noInsets;
   #settings: AppSettings | undefined;
   /** True while the system's own back handling runs for a close. */
@@ -254,11 +271,9 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
   }
 
   scheduleFrame(callback: () => void): void {
-    const frameCallback = new android.view.Choreographer.FrameCallback({
-      doFrame: () => {
-        this.#pendingFrames.delete(frameCallback);
-        callback();
-      },
+    const frameCallback = new KesaFrameCallback(() => {
+      this.#pendingFrames.delete(frameCallback);
+      callback();
     });
     // Held until it runs: the Java side's reference alone does not keep the
     // JavaScript object alive (markingMode "none").

@@ -256,12 +256,25 @@ class KesaWebViewClient extends android.webkit.WebViewClient {
   }
 }
 
-const createDownloadReceiver = (): android.webkit.DownloadListener =>
-  new android.webkit.DownloadListener({
-    onDownloadStart(): void {
-      downloadAnswer[pageRequestAnswers.download]();
-    },
-  });
+/** The download receiver. */
+@NativeClass()
+@Interfaces([android.webkit.DownloadListener])
+class KesaDownloadListener extends java.lang.Object implements android.webkit.DownloadListener {
+  constructor() {
+    super();
+    return globalThis.__native(this);
+  }
+
+  onDownloadStart(
+    _url: string,
+    _userAgent: string,
+    _contentDisposition: string,
+    _mimetype: string,
+    _contentLength: number,
+  ): void {
+    downloadAnswer[pageRequestAnswers.download]();
+  }
+}
 
 /**
  * Where views get their context: an activity's. The app's screen is set up
@@ -323,7 +336,7 @@ export class AndroidBrowserController implements BrowserController {
     return this.#calls.run(() => {
       const { webView } = this.#made();
       const client = new KesaWebViewClient(this);
-      const downloads = createDownloadReceiver();
+      const downloads = new KesaDownloadListener();
       this.callbacks = callbacks;
       webView.setWebViewClient(client);
       webView.setDownloadListener(downloads);
