@@ -10,6 +10,9 @@ debian_packages=(
   xvfb xauth xdotool imagemagick openssl dbus dbus-x11 util-linux procps pulseaudio
   gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-libav
   fonts-dejavu-core
+  # The Android build checks: a JDK for NativeScript's binding generator and
+  # javac, aapt2 with the framework resources, the manifest merger's libraries.
+  openjdk-17-jdk-headless aapt android-framework-res libandroid-tools-common-java libguava-java
 )
 
 missing=()
@@ -27,6 +30,28 @@ if [ "${#missing[@]}" -gt 0 ]; then
     echo "Missing Debian packages. Run: sudo apt-get install -y --no-install-recommends ${missing[*]}" >&2
     exit 1
   fi
+fi
+
+# Debian's manifest merger is in the package of its Android Gradle plugin, whose
+# dependencies (Gradle and over a hundred more packages) the merge does not
+# need: the merger's two jars are taken from the package file alone.
+merger_dir=build/debian/manifest-merger
+if [ ! -f "$merger_dir/manifest-merger.jar" ] || [ ! -f "$merger_dir/sdk-common.jar" ]; then
+  download=$(mktemp -d)
+  if ! (cd "$download" && apt-get download -qq libgradle-android-plugin-java >/dev/null 2>&1); then
+    if [ "$(id -u)" -eq 0 ]; then
+      apt-get update -qq
+      (cd "$download" && apt-get download -qq libgradle-android-plugin-java >/dev/null 2>&1)
+    else
+      echo "Cannot fetch Debian's manifest merger. Run: sudo apt-get update, then npm test again" >&2
+      exit 1
+    fi
+  fi
+  dpkg-deb -x "$download"/libgradle-android-plugin-java_*.deb "$download/files"
+  mkdir -p "$merger_dir"
+  cp "$download"/files/usr/share/java/com.android.tools.build.manifest-merger-[0-9]*.jar "$merger_dir/manifest-merger.jar"
+  cp "$download"/files/usr/share/java/com.android.tools.sdk-common-[0-9]*.jar "$merger_dir/sdk-common.jar"
+  rm -rf "$download"
 fi
 
 # npm packages: install when node_modules is missing or older than the lock file.

@@ -134,7 +134,8 @@ describe("the web view's context", () => {
 });
 
 describe("the safe area from the window insets", () => {
-  const edges = (top, right, bottom, left) => standIn.make("androidx.core.graphics.Insets", { top, right, bottom, left });
+  const edges = (top, right, bottom, left) =>
+    standIn.make("androidx.core.graphics.Insets", { top, right, bottom, left });
   const none = edges(0, 0, 0, 0);
   const cases = [
     [

@@ -65,7 +65,11 @@ describe("set-up of the view", () => {
     let provide;
     const controller = new AndroidBrowserController({ whenAvailable: (use) => (provide = use) });
     const from = standIn.calls.length;
-    const loaded = controller.loadRequest({ uri: parseLoadUri("https://app.example.test/"), method: "get", headers: {} });
+    const loaded = controller.loadRequest({
+      uri: parseLoadUri("https://app.example.test/"),
+      method: "get",
+      headers: {},
+    });
     const javaScript = controller.setJavaScriptMode("unrestricted");
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(standIn.trace(from), [], "nothing is made or sent before there is an activity");
@@ -76,7 +80,10 @@ describe("set-up of the view", () => {
     const trace = standIn.trace(from);
     assert.equal(trace[0], "WebView.<init>(android.content.Context)");
     assert.equal(standIn.calls[from].args[0], activity, "made with the activity's context");
-    assert.deepEqual(trace.slice(-2), ['WebView.loadUrl("https://app.example.test/")', "WebSettings.setJavaScriptEnabled(true)"]);
+    assert.deepEqual(trace.slice(-2), [
+      'WebView.loadUrl("https://app.example.test/")',
+      "WebSettings.setJavaScriptEnabled(true)",
+    ]);
     assert.equal(controller.view.platformView, standIn.calls[from].target);
   });
 

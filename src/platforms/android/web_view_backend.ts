@@ -125,12 +125,7 @@ class KesaWebChromeClient extends android.webkit.WebChromeClient {
     return true;
   }
 
-  override onJsBeforeUnload(
-    _view: WebView,
-    _url: string,
-    _message: string,
-    result: android.webkit.JsResult,
-  ): boolean {
+  override onJsBeforeUnload(_view: WebView, _url: string, _message: string, result: android.webkit.JsResult): boolean {
     // Answered at once, as if the user chose to leave: the view shows no
     // "leave this page?" dialog of its own.
     result.confirm();
