@@ -102,6 +102,48 @@ describe("title and theme", () => {
   });
 });
 
+describe("the application id of the Android build", () => {
+  const config = (env) =>
+    spawnSync(
+      process.execPath,
+      [
+        "-e",
+        // The project's configuration, compiled as the NativeScript CLI loads it.
+        `const ts = require("typescript");
+         const source = require("fs").readFileSync("nativescript.config.ts", "utf8");
+         const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.CommonJS } }).outputText;
+         const m = { exports: {} };
+         new Function("require", "module", "exports", js)(require, m, m.exports);
+         process.stdout.write(m.exports.default.id);`,
+      ],
+      { cwd: project, env: { PATH: process.env.PATH, ...env }, encoding: "utf8" },
+    );
+  const bundleConfig = (env) =>
+    spawnSync(process.execPath, ["-e", 'require("./webpack.config.js")({ android: true, production: true })'], {
+      cwd: project,
+      env: { PATH: process.env.PATH, KESA_HOST: "app.example.test", ...env },
+      encoding: "utf8",
+    });
+
+  test("is app.kesa.android unless KESA_APP_ID names another", () => {
+    assert.equal(config({}).stdout, "app.kesa.android");
+    assert.equal(config({ KESA_APP_ID: "com.example.Portal" }).stdout, "com.example.Portal");
+  });
+
+  for (const [value, why] of [
+    ["portal", "one part"],
+    ["com.example.new", "a Java keyword"],
+    ["com.exam-ple.app", "a dash"],
+  ]) {
+    test(`a bad KESA_APP_ID (${why}) stops the build with status 2 and a message naming it`, () => {
+      for (const result of [config({ KESA_APP_ID: value }), bundleConfig({ KESA_APP_ID: value })]) {
+        assert.equal(result.status, 2, result.stderr);
+        assert.ok(result.stderr.includes(`KESA_APP_ID=${JSON.stringify(value)}`), result.stderr);
+      }
+    });
+  }
+});
+
 describe("the start host of the Android build", () => {
   const config = (env) =>
     spawnSync(process.execPath, ["-e", 'require("./webpack.config.js")({ android: true, production: true })'], {
