@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 
 debian_packages=(
   gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0
-  xvfb xauth xdotool imagemagick openssl dbus dbus-x11 util-linux procps pulseaudio
+  xvfb xauth xdotool imagemagick openssl dbus dbus-x11 util-linux procps pulseaudio iproute2
   gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-libav
   fonts-dejavu-core
   # The Android build checks: a JDK for NativeScript's binding generator and

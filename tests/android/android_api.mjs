@@ -23,6 +23,7 @@ export const standInClasses = [
   "android.os.Handler",
   "android.os.Looper",
   "android.os.Message",
+  "android.os.SystemClock",
   "android.util.Log",
   "android.view.Choreographer",
   "android.view.Choreographer.FrameCallback",
@@ -71,6 +72,15 @@ const kindOf = (ts, typeNode, typeParameters) => {
   // A type parameter (K, V, T) takes any value.
   if (ts.isTypeReferenceNode(typeNode) && ts.isIdentifier(typeNode.typeName)) {
     if (typeParameters.has(typeNode.typeName.text)) return "any";
+  }
+  // "T | null": what is passed is a T, or null.
+  if (ts.isUnionTypeNode(typeNode)) {
+    const kinds = new Set(
+      typeNode.types
+        .filter((t) => !(ts.isLiteralTypeNode(t) && t.literal.kind === ts.SyntaxKind.NullKeyword))
+        .map((t) => kindOf(ts, t, typeParameters)),
+    );
+    return kinds.size === 1 ? [...kinds][0] : "any";
   }
   switch (typeNode.kind) {
     case ts.SyntaxKind.AnyKeyword:

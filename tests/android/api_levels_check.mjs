@@ -32,14 +32,25 @@ const levelOf = (ts, declaration) => {
 };
 
 /** The level a version check around or before `node` guarantees (0 when none). */
-const guardedLevel = (ts, node) => {
+const guardedLevel = (ts, checker, node) => {
+  /** `SDK_INT >= N` (wantGreater) or `SDK_INT < N`: the level N it stands for, N a number or a constant. */
   const sdkCheck = (expression, wantGreater) => {
-    const text = expression.getText().replace(/\s+/g, "");
-    const greater = /SDK_INT(>=|>)(\d+)/.exec(text);
-    const less = /SDK_INT(<|<=)(\d+)/.exec(text);
-    if (wantGreater && greater) return Number(greater[2]) + (greater[1] === ">" ? 1 : 0);
-    if (!wantGreater && less) return Number(less[2]) + (less[1] === "<=" ? 1 : 0);
-    return 0;
+    if (!ts.isBinaryExpression(expression) || !/\bSDK_INT$/.test(expression.left.getText())) return 0;
+    const type = checker.getTypeAtLocation(expression.right);
+    if (!type.isNumberLiteral()) return 0;
+    const n = type.value;
+    switch (expression.operatorToken.kind) {
+      case ts.SyntaxKind.GreaterThanEqualsToken:
+        return wantGreater ? n : 0;
+      case ts.SyntaxKind.GreaterThanToken:
+        return wantGreater ? n + 1 : 0;
+      case ts.SyntaxKind.LessThanToken:
+        return wantGreater ? 0 : n;
+      case ts.SyntaxKind.LessThanEqualsToken:
+        return wantGreater ? 0 : n + 1;
+      default:
+        return 0;
+    }
   };
   let level = 0;
   for (let child = node, parent = node.parent; parent !== undefined; child = parent, parent = parent.parent) {
@@ -117,6 +128,15 @@ export const checkApiLevels = ({ modules, sourceDir }) => {
     return parts.join(".");
   };
 
+  /** The call or `new` whose callee `node` names, if any. */
+  const calledBy = (node) => {
+    let callee = node;
+    if (ts.isPropertyAccessExpression(node.parent) && node.parent.name === node) callee = node.parent;
+    const parent = callee.parent;
+    if ((ts.isCallExpression(parent) || ts.isNewExpression(parent)) && parent.expression === callee) return parent;
+    return undefined;
+  };
+
   /** The level of the Android method that the method `member` overrides or implements, if any. */
   const overriddenLevel = (member) => {
     const owner = member.parent;
@@ -152,14 +172,20 @@ export const checkApiLevels = ({ modules, sourceDir }) => {
         }
       }
       if (ts.isIdentifier(node) || ts.isPrivateIdentifier(node)) {
-        const declaration = androidDeclaration(checker.getSymbolAtLocation(node));
+        // A call names the overload it calls; each overload has its own level.
+        const call = calledBy(node);
+        const signature = call !== undefined ? checker.getResolvedSignature(call)?.declaration : undefined;
+        const declaration =
+          signature !== undefined && isPlatform(signature)
+            ? signature
+            : androidDeclaration(checker.getSymbolAtLocation(node));
         if (declaration !== undefined) {
           const level = levelOf(ts, declaration) ?? minSdk;
           const name = nameOf(declaration);
           levels.set(name, level);
           if (level > targetSdk)
             problems.push(`${where(node)}: ${name} is API ${level}, above the target ${targetSdk}`);
-          else if (level > minSdk && level > Math.max(inside, guardedLevel(ts, node))) {
+          else if (level > minSdk && level > Math.max(inside, guardedLevel(ts, checker, node))) {
             problems.push(`${where(node)}: ${name} is API ${level}, used without a check for it (minimum ${minSdk})`);
           }
         }

@@ -47,6 +47,7 @@ export const expectedBindings = {
     extends: "android.webkit.WebViewClient",
     methods: [
       "onFormResubmission(android.webkit.WebView,android.os.Message,android.os.Message)",
+      "onPageCommitVisible(android.webkit.WebView,java.lang.String)",
       "onPageFinished(android.webkit.WebView,java.lang.String)",
       "onPageStarted(android.webkit.WebView,java.lang.String,android.graphics.Bitmap)",
       "onReceivedClientCertRequest(android.webkit.WebView,android.webkit.ClientCertRequest)",
@@ -54,7 +55,12 @@ export const expectedBindings = {
       "onReceivedError(android.webkit.WebView,int,java.lang.String,java.lang.String)",
       "onReceivedHttpAuthRequest(android.webkit.WebView,android.webkit.HttpAuthHandler,java.lang.String,java.lang.String)",
       "onReceivedSslError(android.webkit.WebView,android.webkit.SslErrorHandler,android.net.http.SslError)",
+      "onRenderProcessGone(android.webkit.WebView,android.webkit.RenderProcessGoneDetail)",
     ],
+  },
+  KesaNetworkCallback: {
+    extends: "android.net.ConnectivityManager.NetworkCallback",
+    methods: ["onAvailable(android.net.Network)"],
   },
   KesaDownloadListener: {
     implements: ["android.webkit.DownloadListener"],
@@ -85,6 +91,7 @@ export const numericTypes = {
   "android.webkit.WebChromeClient#onReachedMaxAppCacheSize(1)": "long",
   "android.webkit.WebViewClient#onScaleChanged(1)": "float",
   "android.webkit.WebViewClient#onScaleChanged(2)": "float",
+  "android.net.ConnectivityManager.NetworkCallback#onLosing(1)": "int",
 };
 
 const run = (command, args, options = {}) => {

@@ -9,6 +9,8 @@ const listeners = new Map();
 
 /** What the tests see of the stand-in: events to raise, the root, the modals. */
 export const core = {
+  /** What Utils.android.getApplicationContext answers. */
+  applicationContext: { applicationContext: true },
   /** The entry that Application.run was given. */
   entry: undefined,
   /** Calls of Utils.android.enableEdgeToEdge, in order. */
@@ -62,13 +64,10 @@ export class Color {
 
 export const Utils = {
   android: {
-    getApplicationContext: () => applicationContext,
+    getApplicationContext: () => core.applicationContext,
     enableEdgeToEdge: (activity, options) => core.edgeToEdge.push({ activity, options }),
   },
 };
-
-/** The application's context: a plain object the platform only passes on. */
-const applicationContext = { applicationContext: true };
 
 export class View {
   nativeViewProtected = undefined;

@@ -18,3 +18,5 @@ const loadApi = () => {
 
 export const api = loadApi();
 export const standIn = installStandIn(api);
+// The device's API level, unless a test sets another: the target's.
+standIn.setStatic("android.os.Build.VERSION", "SDK_INT", 36);

@@ -14,6 +14,14 @@ import { installPlatform, resetToolkitForTests } from "../../src/toolkit/index.t
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
+const connectivity = standIn.make("android.net.ConnectivityManager");
+standIn.setStatic("android.content.Context", "CONNECTIVITY_SERVICE", "connectivity");
+core.applicationContext = standIn.make("android.content.Context", { getSystemService: connectivity });
+const mainLooper = standIn.make("android.os.Looper");
+standIn.answerStatic("android.os.Looper", "getMainLooper", mainLooper);
+standIn.setStatic("android.view.ViewGroup.LayoutParams", "MATCH_PARENT", -1);
+let uptime = 1_000_000;
+standIn.answerStatic("android.os.SystemClock", "elapsedRealtime", () => uptime);
 const cookieManager = standIn.make("android.webkit.CookieManager");
 standIn.answerStatic("android.webkit.CookieManager", "getInstance", cookieManager);
 const choreographer = standIn.make("android.view.Choreographer");
@@ -52,6 +60,7 @@ const startApp = () => {
   installPlatform(platform);
   registerBackends(androidBackendName, () => androidBrowserBackend(platform.viewContexts));
   const from = standIn.calls.length;
+  core.applicationContext = standIn.make("android.content.Context", { getSystemService: connectivity });
   main();
   const { activity, systemBack } = newActivity();
   const launch = async () => {
@@ -96,6 +105,112 @@ describe("closing the app", () => {
     assert.equal(core.raise("activityBackPressed", { activity }).cancel, true);
     await settle();
     assert.deepEqual(systemBack, []);
+  });
+});
+
+describe("coming back", () => {
+  test("after a close the app is shown again (pause, resume): back on the start page closes again", async () => {
+    const { activity, systemBack, launch } = startApp();
+    await launch();
+    core.raise("activityBackPressed", { activity });
+    await settle();
+    // Android 12 and later keep the activity: it was paused, and is resumed.
+    core.raise("activityPaused", { activity });
+    core.raise("activityStopped", { activity });
+    core.raise("activityResumed", { activity });
+    core.raise("activityBackPressed", { activity });
+    await settle();
+    assert.deepEqual(systemBack, ["system back", "system back"]);
+  });
+
+  test("the first resume is no coming back; a resume after a pause is", async () => {
+    const { activity, launch, webView } = startApp();
+    await launch();
+    const view = webView();
+    const loads = () => standIn.callsOn(view).filter((c) => c.startsWith("loadUrl")).length;
+    // A failed start: the next try waits for its time, the network or the foreground.
+    const state = standIn.viewState(view);
+    standIn.deliver(
+      state.client,
+      "onReceivedError",
+      view,
+      -2,
+      "net::ERR_NAME_NOT_RESOLVED",
+      "https://app.example.test/",
+    );
+    core.raise("activityResumed", { activity });
+    await settle();
+    assert.equal(loads(), 1, "the first resume is the launch");
+    core.raise("activityPaused", { activity });
+    core.raise("activityResumed", { activity });
+    await settle();
+    assert.equal(loads(), 2, "shown again: the start load is tried at once");
+  });
+});
+
+describe("the network signal", () => {
+  const registrations = (from) =>
+    standIn.calls.slice(from).filter((c) => c.target === connectivity && c.method === "registerDefaultNetworkCallback");
+
+  test("the default-network callback, on the main looper, tries a failed start at once", async () => {
+    const { launch, webView, from } = startApp();
+    await launch();
+    const [registration] = registrations(from);
+    assert.ok(registration !== undefined, "registered");
+    const [callback, handler] = registration.args;
+    const madeHandler = standIn.calls.find((c) => c.target === handler && c.method === "<init>");
+    assert.equal(madeHandler.args[0], mainLooper, "delivered on the UI thread");
+    const view = webView();
+    const state = standIn.viewState(view);
+    standIn.deliver(
+      state.client,
+      "onReceivedError",
+      view,
+      -6,
+      "net::ERR_CONNECTION_REFUSED",
+      "https://app.example.test/",
+    );
+    const before = standIn.callsOn(view).filter((c) => c.startsWith("loadUrl")).length;
+    standIn.deliver(callback, "onAvailable", standIn.make("android.net.Network"));
+    await settle();
+    assert.equal(standIn.callsOn(view).filter((c) => c.startsWith("loadUrl")).length, before + 1);
+  });
+
+  test("below API 26 nothing is registered (no callback on the UI thread there)", async () => {
+    standIn.setStatic("android.os.Build.VERSION", "SDK_INT", 25);
+    try {
+      const { launch, from } = startApp();
+      await launch();
+      assert.deepEqual(registrations(from), []);
+    } finally {
+      standIn.setStatic("android.os.Build.VERSION", "SDK_INT", 36);
+    }
+  });
+});
+
+describe("the web view's place on screen", () => {
+  test("a view made again after its renderer ended takes the old one's place", async () => {
+    const { launch, webView, pumpFrames } = startApp();
+    const page = await launch();
+    const first = webView();
+    const containers = standIn.calls.filter((c) => c.cls === "android.widget.FrameLayout" && c.method === "addView");
+    const container = containers.find((c) => c.args[0] === first)?.target;
+    assert.ok(container !== undefined, "the view is in its container");
+    const detail = standIn.make("android.webkit.RenderProcessGoneDetail", { didCrash: true });
+    uptime += 60_000;
+    standIn.deliver(standIn.viewState(first).client, "onRenderProcessGone", first, detail);
+    await settle();
+    pumpFrames();
+    const made = standIn.calls.filter((c) => c.cls === "android.webkit.WebView" && c.method === "<init>");
+    const second = made.at(-1).target;
+    assert.notEqual(second, first);
+    assert.deepEqual(standIn.callsOn(container).slice(-2), [
+      "removeAllViews()",
+      "addView(android.webkit.WebView, android.widget.FrameLayout.LayoutParams)",
+    ]);
+    const added = standIn.calls.filter((c) => c.target === container && c.method === "addView").at(-1);
+    assert.equal(added.args[0], second);
+    assert.ok(page !== undefined);
   });
 });
 

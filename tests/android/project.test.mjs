@@ -24,12 +24,12 @@ const items = (xml, style) => {
 describe("the Android manifest", () => {
   const manifest = read("src/main/AndroidManifest.xml");
 
-  test("asks for the internet permission; the only others named are removed from the merge", () => {
+  test("asks for the network and its state; the only others named are removed from the merge", () => {
     const permissions = attributes(manifest, "uses-permission");
     const removed = (a) => /tools:node="remove"/.test(a);
     assert.deepEqual(
       permissions.filter((a) => !removed(a)).map((a) => attribute(a, "name")),
-      ["android.permission.INTERNET"],
+      ["android.permission.INTERNET", "android.permission.ACCESS_NETWORK_STATE"],
     );
   });
 

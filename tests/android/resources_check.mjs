@@ -3,7 +3,7 @@
 //   - the app's manifest merged with the manifests of the libraries it ships
 //     (the runtime's and the NativeScript UI libraries') by Debian's manifest
 //     merger, with the application id, minimum and target SDK of the build:
-//     the merged manifest asks for INTERNET and nothing else;
+//     the merged manifest asks for the permissions listed below and no other;
 //   - aapt2 compiles App_Resources (over the NativeScript template's own
 //     resources, which the build lays them on) and links them with the
 //     merged manifest against the newest framework resources Debian has
@@ -20,6 +20,12 @@ const here = dirname(fileURLToPath(import.meta.url));
 const frameworkResources = "/usr/share/android-framework-res/framework-res.apk";
 /** The API level of Debian's framework resources. */
 export const frameworkLevel = 29;
+
+/**
+ * The permissions the app asks for: the network, and its state, without
+ * which the connectivity manager tells the app nothing of it.
+ */
+export const permissions = ["android.permission.INTERNET", "android.permission.ACCESS_NETWORK_STATE"];
 
 /** Attributes the app uses that are newer than the framework resources here, with their API level. */
 export const newerAttributes = { "android:enableOnBackInvokedCallback": 33 };
@@ -111,16 +117,16 @@ export const checkResources = ({ root, modules, work, applicationId }) => {
   const merge = mergeManifests({ root, modules, work, applicationId });
   if (!merge.ok) return merge;
   const mergedXml = readFileSync(merge.merged, "utf8");
-  const permissions = permissionsOf(mergedXml);
-  if (permissions.join(",") !== "android.permission.INTERNET") {
-    problems.push(`the merged manifest asks for ${permissions.join(", ")}; only android.permission.INTERNET is meant`);
+  const asked = permissionsOf(mergedXml);
+  if (asked.join(",") !== permissions.join(",")) {
+    problems.push(`the merged manifest asks for ${asked.join(", ")}; only ${permissions.join(", ")} are meant`);
   }
   if (/tools:/.test(mergedXml)) problems.push("the merged manifest still holds tools: instructions");
   const sdk = /<uses-sdk\b([^>]*)>/.exec(mergedXml)?.[1] ?? "";
   if (!sdk.includes(`android:minSdkVersion="${minSdk}"`) || !sdk.includes(`android:targetSdkVersion="${targetSdk}"`)) {
     problems.push(`the merged manifest's uses-sdk is ${sdk.trim()}`);
   }
-  notes.push(`merged manifest (${applicationId}): permissions ${permissions.join(", ")}`);
+  notes.push(`merged manifest (${applicationId}): permissions ${asked.join(", ")}`);
 
   // The resources as the build lays them out: the template's, then the app's over them.
   const res = join(work, "res");

@@ -226,6 +226,15 @@ export const installStandIn = (api) => {
       if (api[cls]?.statics[method] === undefined) throw new Error(`${cls} has no static method ${method}.`);
       (staticAnswers[cls] ??= {})[method] = answer;
     },
+    /** Programs more answers (method results, field values) of an existing stand-in object. */
+    program: (target, answers) => {
+      const cls = target[nameKey];
+      for (const [member, answer] of Object.entries(answers)) {
+        if (api[cls].fields.includes(member)) target[fieldsKey][member] = answer;
+        else if (api[cls].methods[member] !== undefined) target[answersKey][member] = answer;
+        else throw new Error(`${cls} has no method or field ${member} to program.`);
+      }
+    },
     /** Sets the static field `cls.field`. */
     setStatic: (cls, field, value) => {
       if (!api[cls]?.staticFields.includes(field)) throw new Error(`${cls} has no static field ${field}.`);

@@ -19,12 +19,15 @@ import type {
   HostNode,
   HostRenderer,
   NativeViewHandle,
+  PlatformEvents,
   RouteKind,
   ToolkitPlatform,
 } from "../../toolkit/index.js";
 import { setLayoutChildren } from "./children.js";
 import { flushCookies } from "./cookie_store.js";
+import { EmbeddedViewSlot } from "./embedded_view.js";
 import { KesaSafeAreaInsetsListener, noInsets, sameInsets, type EdgeInsets } from "./insets.js";
+import { watchDefaultNetwork } from "./network_monitor.js";
 import type { ViewContextSource } from "./web_view_backend.js";
 
 /** The tag of the app's lines in the platform log. */
@@ -33,27 +36,23 @@ const logTag = "KESA";
 const progressSteps = 10000;
 
 /**
- * Holds an Android view that outlives the NativeScript views around it: the
- * web view is made once, and whenever NativeScript builds its views again
- * (a new activity) the same view is put back. The view is read from its
- * handle when it goes on screen (it may not exist when the layout is made).
+ * An embedded native view (the web view, a full-screen element) among the
+ * NativeScript views. Its native view is a container that holds the
+ * embedded view; NativeScript may make the container again (a new
+ * activity), and the embedded view moves into the new one.
  */
 class EmbeddedNativeView extends View {
-  readonly handle: NativeViewHandle;
+  readonly slot: EmbeddedViewSlot;
 
   constructor(handle: NativeViewHandle) {
     super();
-    this.handle = handle;
+    this.slot = new EmbeddedViewSlot(handle);
     this.horizontalAlignment = "stretch";
     this.verticalAlignment = "stretch";
   }
 
   override createNativeView(): android.view.View {
-    const embedded = this.handle.platformView as android.view.View | undefined;
-    if (embedded === undefined) throw new Error("The embedded view has not been made yet.");
-    const parent = embedded.getParent();
-    if (parent instanceof android.view.ViewGroup) parent.removeView(embedded);
-    return embedded;
+    return this.slot.createContainer(this._context as android.content.Context);
   }
 }
 
@@ -136,6 +135,10 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
   #settings: AppSettings | undefined;
   /** True while the system's own back handling runs for a close. */
   #systemBackRunning = false;
+  /** Whether the activity was paused since it was last resumed. */
+  #paused = false;
+  /** Java objects the system calls back, held here: its reference alone does not keep them alive. */
+  readonly #registered = new Set<unknown>();
 
   constructor() {
     // Every inset goes through the page untouched: the safe area applies
@@ -189,12 +192,12 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
         case "progressBar":
           this.#applyProgress(node as Progress, next);
           return;
-        case "embeddedView":
-          // An embedding is tied to its native view for good.
-          if ((node as EmbeddedNativeView).handle !== next.view) {
-            throw new Error("An embedded view cannot be swapped for another native view.");
-          }
+        case "embeddedView": {
+          // The web view made again after its renderer ended takes the old one's place.
+          const slot = (node as EmbeddedNativeView).slot;
+          if (slot.handle !== next.view) slot.swap(next.view);
           return;
+        }
         case "safeArea":
         case "stack":
           return;
@@ -205,7 +208,7 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     },
   };
 
-  mountApplication(settings: AppSettings, onBack: () => void): void {
+  mountApplication(settings: AppSettings, events: PlatformEvents): void {
     if (this.#settings !== undefined) throw new Error("The application is already mounted.");
     this.#settings = settings;
     // The title and the theme's system-bar styles are in the app's resources
@@ -229,8 +232,20 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     });
     // Leaving the foreground is when the system may end the process: the
     // cookies of a fresh login are written out first.
-    app.on("activityPaused", () => flushCookies());
+    app.on("activityPaused", () => {
+      this.#paused = true;
+      flushCookies();
+    });
     app.on("activityStopped", () => flushCookies());
+    // Shown again after it left the foreground (the process and its one view
+    // outlive a close, which on Android 12 and later keeps the activity too).
+    app.on("activityResumed", () => {
+      if (!this.#paused) return;
+      this.#paused = false;
+      events.onForeground();
+    });
+    const network = watchDefaultNetwork(Utils.android.getApplicationContext(), () => events.onNetworkAvailable());
+    if (network !== undefined) this.#registered.add(network);
     // Every back key, the predictive back gesture included, comes here first:
     // on Android 13 and later through the activity's back dispatcher, before
     // that through the activity's onBackPressed; also from the dialog of a
@@ -240,7 +255,7 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     app.on("activityBackPressed", (args: AndroidActivityBackPressedEventData) => {
       if (this.#systemBackRunning) return;
       args.cancel = true;
-      onBack();
+      events.onBack();
     });
   }
 
@@ -283,6 +298,10 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
 
   setTimer(milliseconds: number, callback: () => void): void {
     setTimeout(callback, milliseconds);
+  }
+
+  now(): number {
+    return android.os.SystemClock.elapsedRealtime();
   }
 
   writeLine(line: string): void {

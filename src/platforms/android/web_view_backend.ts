@@ -16,7 +16,9 @@ import {
   type BrowserController,
   type JavaScriptMode,
   type LoadRequestParams,
+  type LoadUri,
   type NavigationCallbacks,
+  type ViewLifecycleCallbacks,
   type WebResourceError,
 } from "../../webview/index.js";
 
@@ -25,6 +27,9 @@ export const androidBackendName = "kesa_webview_android";
 
 type WebView = android.webkit.WebView;
 type Answers = typeof pageRequestAnswers;
+
+/** The first API level whose view tells when a new page is drawn (onPageCommitVisible). */
+const commitVisibleSince = 23;
 
 /** Applies one row of the settings list: each row names a boolean setter of WebSettings. */
 const applySetting = (settings: android.webkit.WebSettings, setting: ViewSetting, value: boolean): void =>
@@ -197,7 +202,20 @@ class KesaWebViewClient extends android.webkit.WebViewClient {
   }
 
   override onPageFinished(_view: WebView, url: string): void {
-    this._owner.deref()?.callbacks?.onPageFinished(url);
+    const owner = this._owner.deref();
+    // Before API 23 the view tells no commit: a page that finished stands for it.
+    if (android.os.Build.VERSION.SDK_INT < commitVisibleSince) owner?.pageShown(url);
+    owner?.callbacks?.onPageFinished(url);
+  }
+
+  override onPageCommitVisible(_view: WebView, url: string): void {
+    this._owner.deref()?.pageShown(url);
+  }
+
+  override onRenderProcessGone(view: WebView, detail: android.webkit.RenderProcessGoneDetail): boolean {
+    this._owner.deref()?.renderProcessGone(view, detail.didCrash());
+    // Handled: the app lives on without this view (otherwise the system ends the app).
+    return true;
   }
 
   override onReceivedError(
@@ -222,7 +240,9 @@ class KesaWebViewClient extends android.webkit.WebViewClient {
         url: String(request.getUrl()),
       };
     }
-    if (isReportedErrorCode(reported.errorCode)) this._owner.deref()?.callbacks?.onWebResourceError(reported);
+    const owner = this._owner.deref();
+    if (reported.isForMainFrame) owner?.mainFrameFailed(reported.url ?? "");
+    if (isReportedErrorCode(reported.errorCode)) owner?.callbacks?.onWebResourceError(reported);
   }
 
   override onReceivedSslError(
@@ -295,54 +315,70 @@ export class WebViewHandle implements NativeViewHandle {
  * One browser view and its receivers. The view is made as soon as there is
  * an activity: then the creation settings are applied and the page-request
  * receiver is attached, and the screen's calls, which wait for that, run in
- * the order issued.
+ * the order issued. When the view's renderer ends, the dead view is taken
+ * out and destroyed; a restart makes a new view set up exactly as the first.
  */
 export class AndroidBrowserController implements BrowserController {
-  readonly view = new WebViewHandle();
+  /** The handle of the current view: a new one after each restart. */
+  view = new WebViewHandle();
   readonly fullScreen: FullScreenPages;
   /** The screen's navigation callbacks, once installed. */
   callbacks: NavigationCallbacks | undefined;
+  /** The screen's lifecycle callbacks, once installed. */
+  lifecycle: ViewLifecycleCallbacks | undefined;
+  readonly #contexts: ViewContextSource;
+  readonly #calls = new OrderedCalls();
   #webView: WebView | undefined;
   #settings: android.webkit.WebSettings | undefined;
-  readonly #calls = new OrderedCalls();
+  /** The JavaScript setting the screen asked for, applied again to a new view. */
+  #javaScript: boolean | undefined;
+  /** The view was given up on: nothing is shown, and there is no page to go back to. */
+  #retired = false;
+  /** The address of a main-frame load that failed: its commit is the engine's error page. */
+  #failedAddress: string | undefined;
   /**
-   * The receivers, held here for as long as the view uses them: the Java
-   * side's references alone do not keep their JavaScript half alive.
+   * The receivers of the current view, held here for as long as the view
+   * uses them: the Java side's references alone do not keep their
+   * JavaScript half alive.
    */
-  readonly #receivers: unknown[] = [];
+  #receivers: unknown[] = [];
 
   constructor(contexts: ViewContextSource) {
+    this.#contexts = contexts;
     // The browser view's embedding is keyed by its controller.
     this.fullScreen = new FullScreenPages(ensureInitialized(), this);
-    let made: () => void = () => undefined;
-    const ready = new Promise<void>((resolve) => (made = resolve));
-    void this.#calls.run(() => ready);
-    contexts.whenAvailable((context) => {
-      this.#create(context);
-      made();
-    });
+    // Asked for at once, so that the view exists as soon as the activity does
+    // (before the activity puts the layout on screen); the calls wait for it.
+    const made = this.#makeView();
+    void this.#calls.run(() => made);
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.#calls.run(() => applySetting(this.#made().settings, javaScriptSetting, mode === "unrestricted"));
+    return this.#calls.run(() => {
+      this.#javaScript = mode === "unrestricted";
+      if (this.#settings !== undefined) applySetting(this.#settings, javaScriptSetting, this.#javaScript);
+    });
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
     return this.#calls.run(() => {
-      const { webView } = this.#made();
-      const client = new KesaWebViewClient(this);
-      const downloads = new KesaDownloadListener();
       this.callbacks = callbacks;
-      webView.setWebViewClient(client);
-      webView.setDownloadListener(downloads);
-      this.#receivers.push(client, downloads);
+      if (this.#webView !== undefined) this.#attachPageEventReceivers(this.#webView);
+    });
+  }
+
+  setLifecycleCallbacks(callbacks: ViewLifecycleCallbacks): Promise<void> {
+    return this.#calls.run(() => {
+      this.lifecycle = callbacks;
     });
   }
 
   loadRequest(params: LoadRequestParams): Promise<void> {
     return this.#calls.run(() => {
-      const { webView } = this.#made();
       if (params.method !== "get") throw new Error(`This view loads only GET requests, not ${params.method}.`);
+      const webView = this.#webView;
+      if (webView === undefined) return;
+      this.#failedAddress = undefined;
       const entries = Object.entries(params.headers);
       if (entries.length === 0) {
         webView.loadUrl(params.uri.text);
@@ -355,30 +391,88 @@ export class AndroidBrowserController implements BrowserController {
   }
 
   canGoBack(): Promise<boolean> {
-    return this.#calls.run(() => this.#made().webView.canGoBack());
+    return this.#calls.run(() => !this.#retired && (this.#webView?.canGoBack() ?? false));
   }
 
   goBack(): Promise<void> {
-    return this.#calls.run(() => this.#made().webView.goBack());
+    return this.#calls.run(() => {
+      if (!this.#retired) this.#webView?.goBack();
+    });
   }
 
-  /** Makes the view, applies the creation settings and attaches the page-request receiver. */
-  #create(context: android.content.Context): void {
-    const webView = new android.webkit.WebView(context);
-    const settings = webView.getSettings();
-    for (const setting of creationSettings) applySetting(settings, setting, setting.value);
-    const chromeClient = new KesaWebChromeClient(this);
-    webView.setWebChromeClient(chromeClient);
-    this.#receivers.push(chromeClient);
-    this.#webView = webView;
-    this.#settings = settings;
-    this.view.platformView = webView;
+  restartWebProcess(uri: LoadUri): Promise<void> {
+    return this.#calls.run(async () => {
+      if (this.#retired) return;
+      this.view = new WebViewHandle();
+      await this.#makeView();
+      this.#failedAddress = undefined;
+      this.#webView?.loadUrl(uri.text);
+    });
   }
 
-  #made(): { webView: WebView; settings: android.webkit.WebSettings } {
-    // Every call waits for the view, so it exists by the time a call runs.
-    if (this.#webView === undefined || this.#settings === undefined) throw new Error("The web view was never made.");
-    return { webView: this.#webView, settings: this.#settings };
+  retireView(): Promise<void> {
+    return this.#calls.run(() => {
+      this.#retired = true;
+      // The dead view is already out of the window: the black page behind it shows.
+      this.view = new WebViewHandle();
+    });
+  }
+
+  /** A page was drawn in the view: a page of the site unless it is the error page of a failed load. */
+  pageShown(url: string): void {
+    const failed = this.#failedAddress;
+    this.#failedAddress = undefined;
+    if (failed !== undefined && failed === url) return;
+    this.lifecycle?.onPageCommitted(url);
+  }
+
+  /** A load of the page itself failed: the view shows its error page for `url` next. */
+  mainFrameFailed(url: string): void {
+    this.#failedAddress = url;
+  }
+
+  /** The renderer of `webView` ended (crashed, or ended by the system): the view can never be used again. */
+  renderProcessGone(webView: WebView, crashed: boolean): void {
+    if (webView !== this.#webView) return;
+    (webView.getParent() as android.view.ViewGroup | null)?.removeView(webView);
+    webView.destroy();
+    this.#webView = undefined;
+    this.#settings = undefined;
+    this.#receivers = [];
+    this.view.platformView = undefined;
+    this.lifecycle?.onWebProcessGone({ crashed });
+  }
+
+  /**
+   * Makes a view once there is an activity's context, set up as the screen
+   * asked so far: the creation settings in order, the page-request receiver,
+   * the JavaScript setting, then the page-event and download receivers.
+   */
+  #makeView(): Promise<void> {
+    return new Promise((resolve) =>
+      this.#contexts.whenAvailable((context) => {
+        const webView = new android.webkit.WebView(context);
+        const settings = webView.getSettings();
+        for (const setting of creationSettings) applySetting(settings, setting, setting.value);
+        const chromeClient = new KesaWebChromeClient(this);
+        webView.setWebChromeClient(chromeClient);
+        this.#receivers = [chromeClient];
+        this.#webView = webView;
+        this.#settings = settings;
+        if (this.#javaScript !== undefined) applySetting(settings, javaScriptSetting, this.#javaScript);
+        if (this.callbacks !== undefined) this.#attachPageEventReceivers(webView);
+        this.view.platformView = webView;
+        resolve();
+      }),
+    );
+  }
+
+  #attachPageEventReceivers(webView: WebView): void {
+    const client = new KesaWebViewClient(this);
+    const downloads = new KesaDownloadListener();
+    webView.setWebViewClient(client);
+    webView.setDownloadListener(downloads);
+    this.#receivers.push(client, downloads);
   }
 }
 

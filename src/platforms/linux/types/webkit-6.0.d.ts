@@ -204,8 +204,33 @@ declare module "gi://WebKit?version=6.0" {
       get_nth_item(index: number): BackForwardListItem | null;
     }
 
+    enum CookiePersistentStorage {
+      TEXT = 0,
+      SQLITE = 1,
+    }
+
+    enum WebProcessTerminationReason {
+      CRASHED = 0,
+      EXCEEDED_MEMORY_LIMIT = 1,
+      TERMINATED_BY_API = 2,
+    }
+
+    class CookieManager extends GObject.Object {
+      set_persistent_storage(filename: string, storage: CookiePersistentStorage): void;
+    }
+
+    class EditorState extends GObject.Object {
+      is_paste_available(): boolean;
+      is_copy_available(): boolean;
+      is_cut_available(): boolean;
+    }
+
+    class PrintOperation extends GObject.Object {}
+
     class NetworkSession extends GObject.Object {
       static get_default(): NetworkSession;
+      static ["new"](dataDirectory: string | null, cacheDirectory: string | null): NetworkSession;
+      get_cookie_manager(): CookieManager;
       set_tls_errors_policy(policy: TLSErrorsPolicy): void;
       get_tls_errors_policy(): TLSErrorsPolicy;
       set_persistent_credential_storage_enabled(enabled: boolean): void;
@@ -215,7 +240,7 @@ declare module "gi://WebKit?version=6.0" {
     }
 
     class WebView extends Gtk.Widget {
-      constructor(properties?: Partial<Gtk.Widget.ConstructorProperties>);
+      constructor(properties?: Partial<Gtk.Widget.ConstructorProperties> & { networkSession?: NetworkSession });
       get_settings(): Settings;
       get_network_session(): NetworkSession;
       get_uri(): string | null;
@@ -227,6 +252,8 @@ declare module "gi://WebKit?version=6.0" {
       go_back(): void;
       get_back_forward_list(): BackForwardList;
       go_to_back_forward_list_item(item: BackForwardListItem): void;
+      reload(): void;
+      get_editor_state(): EditorState;
 
       connect(signal: "load-changed", callback: (view: WebView, event: LoadEvent) => void): number;
       connect(
@@ -261,6 +288,11 @@ declare module "gi://WebKit?version=6.0" {
       connect(signal: "create", callback: (view: WebView, action: NavigationAction) => Gtk.Widget | null): number;
       connect(signal: "enter-fullscreen", callback: (view: WebView) => boolean): number;
       connect(signal: "leave-fullscreen", callback: (view: WebView) => boolean): number;
+      connect(
+        signal: "web-process-terminated",
+        callback: (view: WebView, reason: WebProcessTerminationReason) => void,
+      ): number;
+      connect(signal: "print", callback: (view: WebView, operation: PrintOperation) => boolean): number;
       connect(
         signal: "context-menu",
         callback: (view: WebView, menu: ContextMenu, hitTest: GObject.Object) => boolean,
