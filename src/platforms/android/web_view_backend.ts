@@ -332,8 +332,6 @@ export class AndroidBrowserController implements BrowserController {
   #settings: android.webkit.WebSettings | undefined;
   /** The JavaScript setting the screen asked for, applied again to a new view. */
   #javaScript: boolean | undefined;
-  /** The view was given up on: nothing is shown, and there is no page to go back to. */
-  #retired = false;
   /** The address of a main-frame load that failed: its commit is the engine's error page. */
   #failedAddress: string | undefined;
   /**
@@ -390,19 +388,17 @@ export class AndroidBrowserController implements BrowserController {
     });
   }
 
+  // A view whose renderer ended is gone: there is no page to go back to.
   canGoBack(): Promise<boolean> {
-    return this.#calls.run(() => !this.#retired && (this.#webView?.canGoBack() ?? false));
+    return this.#calls.run(() => this.#webView?.canGoBack() ?? false);
   }
 
   goBack(): Promise<void> {
-    return this.#calls.run(() => {
-      if (!this.#retired) this.#webView?.goBack();
-    });
+    return this.#calls.run(() => this.#webView?.goBack());
   }
 
   restartWebProcess(uri: LoadUri): Promise<void> {
     return this.#calls.run(async () => {
-      if (this.#retired) return;
       this.view = new WebViewHandle();
       await this.#makeView();
       this.#failedAddress = undefined;
@@ -411,11 +407,10 @@ export class AndroidBrowserController implements BrowserController {
   }
 
   retireView(): Promise<void> {
-    return this.#calls.run(() => {
-      this.#retired = true;
-      // The dead view is already out of the window: the black page behind it shows.
-      this.view = new WebViewHandle();
-    });
+    // The dead view is already out of the window and destroyed, and no new
+    // one is made: the black page behind it shows, and with no view there is
+    // no page to go back to.
+    return this.#calls.run(() => undefined);
   }
 
   /** A page was drawn in the view: a page of the site unless it is the error page of a failed load. */
