@@ -27,13 +27,6 @@ const cssColor = (color: Color): string => {
   return `rgba(${r}, ${g}, ${b}, ${a})`;
 };
 
-/**
- * GTK 4.8 takes the style sheet as one argument (the text's length comes
- * with it); the type package describes a later GTK that also takes the length.
- */
-const loadCss = (provider: Gtk.CssProvider, css: string): void =>
-  (provider.load_from_data as unknown as (this: Gtk.CssProvider, data: string) => void).call(provider, css);
-
 /** Style sheets of the app, loaded once for the whole display. */
 class StyleSheets {
   readonly #display: Gdk.Display;
@@ -47,7 +40,7 @@ class StyleSheets {
   ensure(name: string, css: string): string {
     if (!this.#loaded.has(name)) {
       const provider = new Gtk.CssProvider();
-      loadCss(provider, css);
+      provider.load_from_data(css);
       Gtk.StyleContext.add_provider_for_display(this.#display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
       this.#loaded.add(name);
     }
