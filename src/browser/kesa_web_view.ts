@@ -13,9 +13,13 @@ import {
   createBrowserController,
   parseLoadUri,
   type BrowserController,
+  type LoadRequestParams,
+  type WebProcessGone,
   type WebResourceError,
 } from "../webview/index.js";
 import { startAddress } from "./start_address.js";
+import { StartLoadRetry } from "./start_retry.js";
+import { WebProcessRecovery, webProcessGoneLine } from "./web_process_recovery.js";
 
 /** The page frame's background: opaque black. */
 export const pageBackground = 0xff000000;
@@ -52,6 +56,9 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
   #controller: BrowserController | undefined;
   /** The load progress of the page in percent; 100 means no load is in progress. */
   progress = 0;
+  /** The page the view committed to last: the one shown again if the web process ends. */
+  #shownUrl: string | undefined;
+  readonly #recovery = new WebProcessRecovery();
 
   /** The controller of the embedded browser view; set once, during initialisation. */
   get controller(): BrowserController {
@@ -67,16 +74,34 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
   override initState(): void {
     const toolkit = this.toolkit;
     const controller = createBrowserController();
+    const start: LoadRequestParams = { uri: parseLoadUri(startAddress()), method: "get", headers: {} };
+    // Until a page has been shown, a start load that could not reach the
+    // server is repeated; after that the app never loads anything itself.
+    const retry = new StartLoadRetry(toolkit, () => toolkit.unawaited(controller.loadRequest(start)));
     toolkit.unawaited(controller.setJavaScriptMode("unrestricted"));
     toolkit.unawaited(
       controller.setNavigationCallbacks({
         onPageStarted: () => this.setState(() => (this.progress = 0)),
         onProgress: (progress) => this.setState(() => (this.progress = progress)),
         onPageFinished: () => this.setState(() => (this.progress = 100)),
-        onWebResourceError: (error) => toolkit.debugPrint(loadErrorLine(error)),
+        onWebResourceError: (error) => {
+          toolkit.debugPrint(loadErrorLine(error));
+          retry.requestFailed(error);
+        },
       }),
     );
-    toolkit.unawaited(controller.loadRequest({ uri: parseLoadUri(startAddress()), method: "get", headers: {} }));
+    toolkit.unawaited(
+      controller.setLifecycleCallbacks({
+        onPageCommitted: (url) => {
+          this.#shownUrl = url;
+          retry.pageCommitted();
+        },
+        onWebProcessGone: (gone) => this.#webProcessGone(controller, retry, gone),
+      }),
+    );
+    toolkit.unawaited(controller.loadRequest(start));
+    toolkit.onNetworkAvailable(() => retry.tryNow());
+    toolkit.onForeground(() => retry.tryNow());
     this.controller = controller;
   }
 
@@ -95,6 +120,28 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
       return false;
     }
     return true;
+  }
+
+  /**
+   * The view's web process ended: one line in the debug log, no load in
+   * progress any more, and the page the user was on (the start page if
+   * none was shown yet) shown again, unless the process ended again soon
+   * after the last time.
+   */
+  #webProcessGone(controller: BrowserController, retry: StartLoadRetry, gone: WebProcessGone): void {
+    const toolkit = this.toolkit;
+    const restart = this.#recovery.processEnded(toolkit.now());
+    toolkit.debugPrint(webProcessGoneLine(gone, restart));
+    this.setState(() => (this.progress = 100));
+    let done: Promise<void>;
+    if (restart) {
+      done = controller.restartWebProcess(parseLoadUri(this.#shownUrl ?? startAddress()));
+    } else {
+      retry.stop();
+      done = controller.retireView();
+    }
+    // The controller may hand over a new native view: lay the screen out again.
+    toolkit.unawaited(done.then(() => this.setState(() => undefined)));
   }
 
   async #onPopInvoked(didPop: boolean): Promise<void> {

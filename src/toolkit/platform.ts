@@ -20,14 +20,21 @@ export interface HostRenderer {
 /** How a route is shown. */
 export type RouteKind = "screen" | "fullScreen";
 
+/** What the system tells the app, delivered by the platform on the UI thread. */
+export interface PlatformEvents {
+  /** A back key (or the back gesture). */
+  onBack(): void;
+  /** The app is shown again after it left the foreground (a platform whose app never leaves it never calls this). */
+  onForeground(): void;
+  /** The system reports that a usable network is available (again). */
+  onNetworkAvailable(): void;
+}
+
 /** What a platform does for the toolkit: the native half. */
 export interface ToolkitPlatform {
   readonly renderer: HostRenderer;
-  /**
-   * Shows the application window with the root's settings and delivers each
-   * back key (or gesture) through `onBack`.
-   */
-  mountApplication(settings: AppSettings, onBack: () => void): void;
+  /** Shows the application window with the root's settings and delivers the system's events through `events`. */
+  mountApplication(settings: AppSettings, events: PlatformEvents): void;
   /** Shows `root` as a new topmost page. */
   pushRoute(root: HostNode, kind: RouteKind): void;
   /** Removes a page that `pushRoute` showed. */
@@ -36,6 +43,8 @@ export interface ToolkitPlatform {
   scheduleFrame(callback: () => void): void;
   /** Calls `callback` once after `milliseconds`. */
   setTimer(milliseconds: number, callback: () => void): void;
+  /** A monotonic clock, in milliseconds. */
+  now(): number;
   /** One line to the platform's console output (shared by the debug log and standard output). */
   writeLine(line: string): void;
   /** An error that nothing in the app handled. */

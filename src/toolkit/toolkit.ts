@@ -72,8 +72,11 @@ export class Toolkit {
   readonly #dirty = new Set<ScreenState>();
   readonly #embeddings = new WeakMap<object, HostNode>();
   readonly #embedded = new WeakSet<object>();
+  readonly #foregroundListeners: (() => void)[] = [];
+  readonly #networkListeners: (() => void)[] = [];
   #frameScheduled = false;
   #mounted = false;
+  /** A close was asked for and the app has not come back to the foreground since. */
   #closing = false;
 
   constructor(platform: ToolkitPlatform) {
@@ -85,7 +88,16 @@ export class Toolkit {
   mount(root: AppRoot): void {
     if (this.#mounted) throw new Error("An application root is already mounted.");
     this.#mounted = true;
-    this.platform.mountApplication(root.settings, () => this.handleBackKey());
+    this.platform.mountApplication(root.settings, {
+      onBack: () => this.handleBackKey(),
+      onForeground: () => {
+        // The process and its screen outlive a close on some systems: the
+        // app shown again may be closed again.
+        this.#closing = false;
+        this.#notify(this.#foregroundListeners);
+      },
+      onNetworkAvailable: () => this.#notify(this.#networkListeners),
+    });
     const state = root.settings.home.createState();
     state.attach(root.settings.home, {
       toolkit: this,
@@ -108,6 +120,26 @@ export class Toolkit {
   /** Writes a message to the debug log, one output line per line. */
   debugPrint(message: string): void {
     this.debugLog.print(message);
+  }
+
+  /** Calls `listener` each time the app is shown again after it left the foreground. */
+  onForeground(listener: () => void): void {
+    this.#foregroundListeners.push(listener);
+  }
+
+  /** Calls `listener` each time the system reports that a usable network is available. */
+  onNetworkAvailable(listener: () => void): void {
+    this.#networkListeners.push(listener);
+  }
+
+  /** Calls `callback` once after `milliseconds`; an error in it is reported. */
+  setTimer(milliseconds: number, callback: () => void): void {
+    this.platform.setTimer(milliseconds, () => this.#guarded(callback));
+  }
+
+  /** The platform's monotonic clock, in milliseconds. */
+  now(): number {
+    return this.platform.now();
   }
 
   /** Whether `key` has had its native view embedded in a layout. */
@@ -149,7 +181,10 @@ export class Toolkit {
     this.closeApp();
   }
 
-  /** Asks the system to close the app, after writing out the debug log. */
+  /**
+   * Asks the system to close the app, after writing out the debug log. A
+   * second request before the app is back in the foreground does nothing.
+   */
   closeApp(): void {
     if (this.#closing) return;
     this.#closing = true;
@@ -160,6 +195,18 @@ export class Toolkit {
   /** Sends an error of an asynchronous call that nobody awaits to the toolkit's error report. */
   unawaited(promise: Promise<unknown>): void {
     promise.then(undefined, (error: unknown) => this.platform.reportError(error));
+  }
+
+  #notify(listeners: readonly (() => void)[]): void {
+    for (const listener of listeners) this.#guarded(listener);
+  }
+
+  #guarded(callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      this.platform.reportError(error);
+    }
   }
 
   #invokePop(interception: NonNullable<FoundInterception>, didPop: boolean): void {

@@ -22,6 +22,20 @@ export interface NavigationCallbacks {
   readonly onWebResourceError: (error: WebResourceError) => void;
 }
 
+/** How the view's web content process ended. */
+export interface WebProcessGone {
+  /** True when it crashed; false when the system ended it (to reclaim memory, say). */
+  readonly crashed: boolean;
+}
+
+/** What the view tells the app about its own life, besides the four navigation callbacks. */
+export interface ViewLifecycleCallbacks {
+  /** A page of the site, not the engine's own error page, has committed: the view shows it. */
+  readonly onPageCommitted: (url: string) => void;
+  /** The view's web content process ended without the app asking it to. */
+  readonly onWebProcessGone: (gone: WebProcessGone) => void;
+}
+
 export type LoadMethod = "get" | "post";
 
 /** An address that has a scheme. */
@@ -46,6 +60,20 @@ export interface BrowserController {
   loadRequest(params: LoadRequestParams): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /** Installs the callbacks about the view's own life: before the first load, so that none is missed. */
+  setLifecycleCallbacks(callbacks: ViewLifecycleCallbacks): Promise<void>;
+  /**
+   * After the web process ended: shows `uri` again in a working view. On an
+   * engine that needs a new native view for it, `view` is the new one once
+   * this completes, set up exactly as the first.
+   */
+  restartWebProcess(uri: LoadUri): Promise<void>;
+  /**
+   * Gives up on a view whose web process ended: nothing but the page behind
+   * it is shown, and it has no page to go back to (`canGoBack` answers
+   * false, `goBack` does nothing).
+   */
+  retireView(): Promise<void>;
   /** The native view to embed in the layout. */
   readonly view: NativeViewHandle;
 }

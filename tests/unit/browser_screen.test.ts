@@ -41,12 +41,13 @@ describe("start-up and initialisation", () => {
       "createDownloadReceiver",
       "attachPageEventReceiver",
       "attachDownloadReceiver",
+      "attachLifecycleCallbacks",
       "load GET https://app.example.test/ {}",
     ]);
     assert.deepEqual(app.platform.errors, []);
   });
 
-  test("calls are issued without waiting: all three are sent before any completes", async () => {
+  test("calls are issued without waiting: all four are sent before any completes", async () => {
     const app = startApp((engine) => (engine.autoComplete = false));
     await app.settle();
     // Each call waits for the one before it to settle, but the screen never awaits them.
@@ -54,12 +55,10 @@ describe("start-up and initialisation", () => {
       app.engine.pending.map((c) => c.name),
       ["setJavaScriptMode"],
     );
-    app.engine.completeNext();
-    await app.settle();
-    app.engine.completeNext();
-    await app.settle();
-    app.engine.completeNext();
-    await app.settle();
+    for (let i = 0; i < 4; i++) {
+      app.engine.completeNext();
+      await app.settle();
+    }
     assert.equal(app.engine.ops.at(-1), "load GET https://app.example.test/ {}");
   });
 

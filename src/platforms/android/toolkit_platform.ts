@@ -19,6 +19,7 @@ import type {
   HostElement,
   HostNode,
   HostRenderer,
+  PlatformEvents,
   RouteKind,
   ToolkitPlatform,
 } from "../../toolkit/index.js";
@@ -155,7 +156,7 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     },
   };
 
-  mountApplication(settings: AppSettings, onBack: () => void): void {
+  mountApplication(settings: AppSettings, events: PlatformEvents): void {
     if (this.#settings !== undefined) throw new Error("The application is already mounted.");
     this.#settings = settings;
     // The title and the theme's system-bar styles are in the app's resources
@@ -178,7 +179,7 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     // topmost route), so the system's own handling never runs.
     app.on("activityBackPressed", (args: AndroidActivityBackPressedEventData) => {
       args.cancel = true;
-      onBack();
+      events.onBack();
     });
   }
 
@@ -223,6 +224,10 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
 
   setTimer(milliseconds: number, callback: () => void): void {
     setTimeout(callback, milliseconds);
+  }
+
+  now(): number {
+    return android.os.SystemClock.elapsedRealtime();
   }
 
   writeLine(line: string): void {

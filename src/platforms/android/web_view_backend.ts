@@ -16,7 +16,9 @@ import {
   type BrowserController,
   type JavaScriptMode,
   type LoadRequestParams,
+  type LoadUri,
   type NavigationCallbacks,
+  type ViewLifecycleCallbacks,
   type WebResourceError,
 } from "../../webview/index.js";
 
@@ -261,6 +263,8 @@ export class AndroidBrowserController implements BrowserController {
   readonly fullScreen: FullScreenPages;
   /** The screen's navigation callbacks, once installed. */
   callbacks: NavigationCallbacks | undefined;
+  /** The screen's lifecycle callbacks, once installed. */
+  lifecycle: ViewLifecycleCallbacks | undefined;
   readonly #webView: WebView;
   readonly #settings: android.webkit.WebSettings;
   readonly #calls = new OrderedCalls();
@@ -317,6 +321,20 @@ export class AndroidBrowserController implements BrowserController {
 
   goBack(): Promise<void> {
     return this.#calls.run(() => this.#webView.goBack());
+  }
+
+  setLifecycleCallbacks(callbacks: ViewLifecycleCallbacks): Promise<void> {
+    return this.#calls.run(() => {
+      this.lifecycle = callbacks;
+    });
+  }
+
+  restartWebProcess(uri: LoadUri): Promise<void> {
+    return this.#calls.run(() => this.#webView.loadUrl(uri.text));
+  }
+
+  retireView(): Promise<void> {
+    return this.#calls.run(() => this.#webView.setVisibility(android.view.View.GONE));
   }
 }
 

@@ -8,11 +8,15 @@ import type {
   HostElement,
   HostNode,
   HostRenderer,
+  PlatformEvents,
   RouteKind,
   ToolkitPlatform,
 } from "../../toolkit/index.js";
 import { applicationId } from "./app_id.js";
+import { listenForBackKeys } from "./back_keys.js";
 import { errorReport, standardError, standardOutput } from "./console.js";
+import { watchNetwork } from "./network_monitor.js";
+import { handOverToRunningInstance } from "./single_instance.js";
 
 /** The program name: the window class the task switcher groups the window under. */
 export const programName = "kesa";
@@ -297,14 +301,6 @@ class GtkRenderer implements HostRenderer {
   }
 }
 
-/** The back keys of a desktop: Alt+Left, the keyboard's Back key, the mouse's back button. */
-const isBackKey = (keyval: number, state: Gdk.ModifierType): boolean => {
-  const modifiers = state & Gtk.accelerator_get_default_mod_mask();
-  if (keyval === Gdk.KEY_Back) return true;
-  return (keyval === Gdk.KEY_Left || keyval === Gdk.KEY_KP_Left) && modifiers === Gdk.ModifierType.ALT_MASK;
-};
-const mouseBackButton = 8;
-
 /**
  * The toolkit's native half on GTK 4: one application window whose pages
  * (the home screen, full-screen pages) are the children of a stack, the
@@ -318,14 +314,13 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
   #pages: Gtk.Stack | undefined;
   readonly #routes: Gtk.Widget[] = [];
   #exitStatus = 0;
+  #ending = false;
 
   constructor() {
     GLib.set_prgname(programName);
-    this.#application = new Gtk.Application({
-      applicationId: applicationId,
-      // Every launch is its own app: nothing is handed over to a running instance.
-      flags: Gio.ApplicationFlags.NON_UNIQUE,
-    });
+    // One instance per application id: a second launch shows the first
+    // one's window (see handOverToRunningInstance).
+    this.#application = new Gtk.Application({ applicationId, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
     this.renderer = new GtkRenderer(() => this.#styleSheets());
   }
 
@@ -334,7 +329,23 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     return this.#exitStatus;
   }
 
-  mountApplication(settings: AppSettings, onBack: () => void): void {
+  /**
+   * Registers the app under its id. When it already runs, the running one
+   * shows its window, and the answer is the status this process ends with;
+   * otherwise undefined.
+   */
+  handOverToRunningInstance(): number | undefined {
+    return handOverToRunningInstance(this.#application);
+  }
+
+  /** Closes the window and ends the event loop (a signal asked the app to end) with `exitStatus`. */
+  end(exitStatus: number): void {
+    this.#exitStatus = exitStatus;
+    this.#ending = true;
+    this.closeApp();
+  }
+
+  mountApplication(settings: AppSettings, events: PlatformEvents): void {
     GLib.set_application_name(settings.title);
     Gtk.init();
     const gtkSettings = Gtk.Settings.get_default();
@@ -354,7 +365,8 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     const pages = new Gtk.Stack({ transitionType: Gtk.StackTransitionType.NONE, hexpand: true, vexpand: true });
     pages.add_css_class(styles.background(settings.theme.pageBackground));
     window.set_child(pages);
-    this.#listenForBack(window, onBack);
+    listenForBackKeys(window, () => this.#guard(() => events.onBack()));
+    watchNetwork(() => this.#guard(() => events.onNetworkAvailable()));
     this.#window = window;
     this.#pages = pages;
     this.#application.connect("activate", () => {
@@ -404,6 +416,10 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     });
   }
 
+  now(): number {
+    return GLib.get_monotonic_time() / 1000;
+  }
+
   writeLine(line: string): void {
     standardOutput.writeLine(line);
   }
@@ -418,7 +434,8 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
   }
 
   runEventLoop(): void {
-    this.#exitStatus = this.#application.run([]);
+    const status = this.#application.run([]);
+    if (!this.#ending) this.#exitStatus = status;
   }
 
   #guard(callback: () => void): void {
@@ -441,30 +458,5 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
   #requirePages(): Gtk.Stack {
     if (this.#pages === undefined) throw new Error("The application is not mounted yet.");
     return this.#pages;
-  }
-
-  /**
-   * Catches the back keys before anything inside the window sees them (the
-   * web view has its own handling of the mouse's back button), and claims
-   * them, so that they only ever reach the toolkit.
-   */
-  #listenForBack(window: Gtk.Window, onBack: () => void): void {
-    const keys = new Gtk.EventControllerKey({ propagationPhase: Gtk.PropagationPhase.CAPTURE });
-    keys.connect("key-pressed", (_controller, keyval, _keycode, state) => {
-      if (!isBackKey(keyval, state)) return false;
-      this.#guard(onBack);
-      return true;
-    });
-    window.add_controller(keys);
-
-    const buttons = new Gtk.EventControllerLegacy({ propagationPhase: Gtk.PropagationPhase.CAPTURE });
-    buttons.connect("event", (_controller, event) => {
-      const type = event.get_event_type();
-      if (type !== Gdk.EventType.BUTTON_PRESS && type !== Gdk.EventType.BUTTON_RELEASE) return false;
-      if ((event as Gdk.ButtonEvent).get_button() !== mouseBackButton) return false;
-      if (type === Gdk.EventType.BUTTON_PRESS) this.#guard(onBack);
-      return true;
-    });
-    window.add_controller(buttons);
   }
 }

@@ -19,10 +19,14 @@ import {
   type BrowserController,
   type JavaScriptMode,
   type LoadRequestParams,
+  type LoadUri,
   type NavigationCallbacks,
+  type ViewLifecycleCallbacks,
   type WebResourceError,
 } from "../../webview/index.js";
+import { tellsWhenEditing } from "./back_keys.js";
 import { errorReport, standardError } from "./console.js";
+import { persistentNetworkSession } from "./web_data.js";
 import { webErrorCode } from "./web_errors.js";
 
 /** The name under which start-up reports a failed registration of this backend. */
@@ -171,7 +175,10 @@ export class WebKitBrowserController implements BrowserController {
   readonly #settings: WebKit.Settings;
   readonly #calls = new OrderedCalls();
   #callbacks: NavigationCallbacks | undefined;
+  #lifecycle: ViewLifecycleCallbacks | undefined;
   #pageEventsAttached = false;
+  /** Given up on after its web process ended: shows nothing and has no history. */
+  #retired = false;
   /**
    * The address of the navigation the view decided to go ahead with last:
    * when a new page starts loading the view still names the previous one.
@@ -181,9 +188,9 @@ export class WebKitBrowserController implements BrowserController {
   #loading: { url: string; committed: boolean } | undefined;
   readonly #refusedEntries = new Set<WebKit.BackForwardListItem>();
 
-  constructor() {
-    // 1. The view and its settings object.
-    this.#webView = new WebKit.WebView();
+  constructor(session: WebKit.NetworkSession) {
+    // 1. The view, in the app's own network session, and its settings object.
+    this.#webView = new WebKit.WebView({ networkSession: session });
     this.#settings = this.#webView.get_settings();
     this.view = { platformView: this.#webView };
     this.fullScreenView = { platformView: this.#webView };
@@ -224,14 +231,41 @@ export class WebKitBrowserController implements BrowserController {
   }
 
   canGoBack(): Promise<boolean> {
-    return this.#calls.run(() => this.#webView.can_go_back() && this.#backTarget() !== undefined);
+    return this.#calls.run(() => !this.#retired && this.#webView.can_go_back() && this.#backTarget() !== undefined);
   }
 
   goBack(): Promise<void> {
     return this.#calls.run(() => {
+      if (this.#retired) return;
       const target = this.#backTarget();
       if (target === undefined || target.steps === 1) this.#webView.go_back();
       else this.#webView.go_to_back_forward_list_item(target.item);
+    });
+  }
+
+  setLifecycleCallbacks(callbacks: ViewLifecycleCallbacks): Promise<void> {
+    return this.#calls.run(() => {
+      this.#lifecycle = callbacks;
+    });
+  }
+
+  /**
+   * The view starts a new web process for a reload by itself, in the same
+   * view: the page it was on comes back with its history; a view that had
+   * no page yet loads `uri`.
+   */
+  restartWebProcess(uri: LoadUri): Promise<void> {
+    return this.#calls.run(() => {
+      if (this.#webView.get_back_forward_list().get_current_item() !== null) this.#webView.reload();
+      else this.#webView.load_request(new WebKit.URIRequest({ uri: uri.text }));
+    });
+  }
+
+  /** The dead view is hidden, so the black page behind it shows, and it takes no more input. */
+  retireView(): Promise<void> {
+    return this.#calls.run(() => {
+      this.#retired = true;
+      this.#webView.set_visible(false);
     });
   }
 
@@ -382,6 +416,15 @@ export class WebKitBrowserController implements BrowserController {
       }),
     );
 
+    // Printing (`window.print()`): handled by doing nothing, so no dialog is
+    // shown and nothing is written; the page's call returns at once.
+    view.connect("print", () => true);
+
+    // Alt+Left is the page's own key while it is editing.
+    // The editor state offers paste exactly where an editable element has
+    // the focus, whatever the clipboard holds.
+    tellsWhenEditing(view as unknown as Gtk.Widget, () => view.get_editor_state().is_paste_available());
+
     view.connect("enter-fullscreen", () =>
       this.#guard(true, () => {
         this.fullScreen.show(this.fullScreenView, () => this.#fullScreenEnded());
@@ -445,6 +488,7 @@ export class WebKitBrowserController implements BrowserController {
             break;
           case WebKit.LoadEvent.COMMITTED:
             if (this.#loading !== undefined) this.#loading.committed = true;
+            this.#lifecycle?.onPageCommitted(view.get_uri() ?? "");
             break;
           case WebKit.LoadEvent.FINISHED: {
             // A load that failed before it committed finishes with the view
@@ -461,6 +505,14 @@ export class WebKitBrowserController implements BrowserController {
     view.connect("notify::estimated-load-progress", () =>
       this.#guard(undefined, () => {
         this.#callbacks?.onProgress(Math.floor(view.get_estimated_load_progress() * 100));
+      }),
+    );
+    view.connect("web-process-terminated", (_view, reason) =>
+      this.#guard(undefined, () => {
+        // The app never ends the process itself.
+        if (reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API) return;
+        this.#loading = undefined;
+        this.#lifecycle?.onWebProcessGone({ crashed: reason === WebKit.WebProcessTerminationReason.CRASHED });
       }),
     );
     // The page itself: the engine's own error page stays in view.
@@ -518,8 +570,10 @@ export class WebKitBrowserController implements BrowserController {
 /** The browser view backend of the Linux app. */
 export class WebKitBrowserBackend implements BrowserBackend {
   readonly name = webKitBackendName;
+  #session: WebKit.NetworkSession | undefined;
 
   createController(): BrowserController {
-    return new WebKitBrowserController();
+    this.#session ??= persistentNetworkSession();
+    return new WebKitBrowserController(this.#session);
   }
 }

@@ -12,7 +12,9 @@ import {
   type BrowserController,
   type JavaScriptMode,
   type LoadRequestParams,
+  type LoadUri,
   type NavigationCallbacks,
+  type ViewLifecycleCallbacks,
 } from "../../webview/index.js";
 
 /** A call into the view that waits for the test to complete it. */
@@ -102,6 +104,16 @@ export class ScriptedEngine {
     this.#pageEvent()?.onWebResourceError({ errorCode, description, isForMainFrame });
   }
 
+  /** A page of the site has committed. */
+  pageCommitted(url: string): void {
+    this.controller?.lifecycle?.onPageCommitted(url);
+  }
+
+  /** The view's web process ends. */
+  webProcessGone(crashed: boolean): void {
+    this.controller?.lifecycle?.onWebProcessGone({ crashed });
+  }
+
   /** An element of the page asks to go full screen. */
   enterFullScreen(): void {
     const controller = this.#required();
@@ -130,7 +142,10 @@ export class ScriptedController implements BrowserController {
   readonly fullScreenView: NativeViewHandle = { platformView: "full-screen element" };
   readonly fullScreen: FullScreenPages;
   callbacks: NavigationCallbacks | undefined;
+  lifecycle: ViewLifecycleCallbacks | undefined;
   pageEventReceiverAttached = false;
+  /** Set once the view was given up on. */
+  retired = false;
   readonly #engine: ScriptedEngine;
   readonly #calls = new OrderedCalls();
 
@@ -174,14 +189,41 @@ export class ScriptedController implements BrowserController {
   }
 
   canGoBack(): Promise<boolean> {
-    return this.#calls.run(() => this.#engine.call("canGoBack", () => this.#engine.historyIndex > 0));
+    return this.#calls.run(() => this.#engine.call("canGoBack", () => !this.retired && this.#engine.historyIndex > 0));
   }
 
   goBack(): Promise<void> {
     return this.#calls.run(() =>
       this.#engine.call("goBack", () => {
+        if (this.retired) return;
         this.#engine.ops.push("goBack");
         if (this.#engine.historyIndex > 0) this.#engine.historyIndex--;
+      }),
+    );
+  }
+
+  setLifecycleCallbacks(callbacks: ViewLifecycleCallbacks): Promise<void> {
+    return this.#calls.run(() =>
+      this.#engine.call("setLifecycleCallbacks", () => {
+        this.#engine.ops.push("attachLifecycleCallbacks");
+        this.lifecycle = callbacks;
+      }),
+    );
+  }
+
+  restartWebProcess(uri: LoadUri): Promise<void> {
+    return this.#calls.run(() =>
+      this.#engine.call("restartWebProcess", () => {
+        this.#engine.ops.push(`restart ${uri.text}`);
+      }),
+    );
+  }
+
+  retireView(): Promise<void> {
+    return this.#calls.run(() =>
+      this.#engine.call("retireView", () => {
+        this.#engine.ops.push("retire");
+        this.retired = true;
       }),
     );
   }

@@ -3,6 +3,7 @@ import type {
   HostElement,
   HostNode,
   HostRenderer,
+  PlatformEvents,
   RouteKind,
   ToolkitPlatform,
 } from "../../toolkit/index.js";
@@ -34,9 +35,9 @@ export class ScriptedToolkitPlatform implements ToolkitPlatform {
   settings: AppSettings | undefined;
   closeRequests = 0;
   /** Virtual time in milliseconds. */
-  now = 0;
+  time = 0;
   #nextId = 1;
-  #onBack: (() => void) | undefined;
+  #events: PlatformEvents | undefined;
   #frames: (() => void)[] = [];
   #timers: { at: number; seq: number; callback: () => void }[] = [];
   #timerSeq = 0;
@@ -59,10 +60,10 @@ export class ScriptedToolkitPlatform implements ToolkitPlatform {
     },
   };
 
-  mountApplication(settings: AppSettings, onBack: () => void): void {
+  mountApplication(settings: AppSettings, events: PlatformEvents): void {
     if (this.settings !== undefined) throw new Error("The application is already mounted.");
     this.settings = settings;
-    this.#onBack = onBack;
+    this.#events = events;
   }
 
   pushRoute(root: HostNode, kind: RouteKind): void {
@@ -84,7 +85,11 @@ export class ScriptedToolkitPlatform implements ToolkitPlatform {
   }
 
   setTimer(milliseconds: number, callback: () => void): void {
-    this.#timers.push({ at: this.now + milliseconds, seq: this.#timerSeq++, callback });
+    this.#timers.push({ at: this.time + milliseconds, seq: this.#timerSeq++, callback });
+  }
+
+  now(): number {
+    return this.time;
   }
 
   writeLine(line: string): void {
@@ -117,22 +122,41 @@ export class ScriptedToolkitPlatform implements ToolkitPlatform {
 
   /** Moves virtual time on, running timers that fall due, in order. */
   advance(milliseconds: number): void {
-    const end = this.now + milliseconds;
+    const end = this.time + milliseconds;
     for (;;) {
       this.#timers.sort((a, b) => a.at - b.at || a.seq - b.seq);
       const next = this.#timers[0];
       if (next === undefined || next.at > end) break;
       this.#timers.shift();
-      this.now = next.at;
+      this.time = next.at;
       next.callback();
     }
-    this.now = end;
+    this.time = end;
+  }
+
+  /** Timers set and not yet run, as their times from now. */
+  get pendingTimers(): number[] {
+    return this.#timers.map((t) => t.at - this.time).sort((a, b) => a - b);
   }
 
   /** Presses the system back key. */
   pressBack(): void {
-    if (this.#onBack === undefined) throw new Error("No application is mounted.");
-    this.#onBack();
+    this.#mounted().onBack();
+  }
+
+  /** The app is shown again after it left the foreground. */
+  bringToForeground(): void {
+    this.#mounted().onForeground();
+  }
+
+  /** The system reports that the network is available. */
+  networkAvailable(): void {
+    this.#mounted().onNetworkAvailable();
+  }
+
+  #mounted(): PlatformEvents {
+    if (this.#events === undefined) throw new Error("No application is mounted.");
+    return this.#events;
   }
 
   /** The topmost route's native view tree. */
