@@ -1,7 +1,7 @@
 // What the end-to-end tests share: a test CA per test process, fixture
 // servers made of a route table, and the built app started on its own
 // virtual display, trusted for the test CA only, with fresh folders.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildLinux } from "../../tools/build-linux.mjs";
@@ -77,8 +77,10 @@ export const reply = (body, { status = 200, type = "text/html; charset=utf-8", h
  * Starts a fixture server with `routes`: { "/path": reply | (req, res, body) => reply | undefined }
  * (a function may answer by itself and return nothing). Unknown paths get
  * 404; /beacon and /report get 204. Answers the server (see
- * startHttpsServer) with beacons(), reports(kind), waitForBeacon(path) and
- * waitForReport(kind, predicate). It is closed when the test ends.
+ * startHttpsServer) with pages(), beacons(), reports(kind),
+ * waitForBeacon(path, { since }) and waitForReport(kind, predicate, { since })
+ * (since: the length of server.requests at an earlier moment, to wait only
+ * for what came after it). It is closed when the test ends.
  */
 export const fixtureServer = async (t, { routes = {}, ca = testCa(), requestCert = false, host } = {}) => {
   const server = await startHttpsServer({
@@ -101,21 +103,23 @@ export const fixtureServer = async (t, { routes = {}, ca = testCa(), requestCert
   });
   t.after(() => server.close());
   const reportOf = (r) => (r.method === "POST" && r.path === "/report" ? JSON.parse(r.body) : undefined);
+  // `since`: only requests from that index of server.requests on (a mark taken earlier).
+  const after = (since) => (r) => since === 0 || server.requests.indexOf(r) >= since;
   return Object.assign(server, {
     pages: () => server.requests.filter((r) => r.method === "GET").map((r) => r.path),
     beacons: () => server.requests.filter((r) => r.method === "POST" && r.path === "/beacon").map((r) => r.body),
     reports: (kind) => server.requests.map(reportOf).filter((r) => r !== undefined && r.kind === kind),
-    waitForBeacon: (path, options = {}) =>
-      server.waitFor((r) => r.method === "POST" && r.path === "/beacon" && r.body === path, {
+    waitForBeacon: (path, { since = 0, ...options } = {}) =>
+      server.waitFor((r) => r.method === "POST" && r.path === "/beacon" && r.body === path && after(since)(r), {
         what: `the load beacon of ${path}`,
         ...options,
       }),
-    waitForReport: async (kind, predicate = () => true, options = {}) =>
+    waitForReport: async (kind, predicate = () => true, { since = 0, ...options } = {}) =>
       reportOf(
         await server.waitFor(
           (r) => {
             const data = reportOf(r);
-            return data !== undefined && data.kind === kind && predicate(data);
+            return data !== undefined && data.kind === kind && predicate(data) && after(since)(r);
           },
           { what: `the page's report "${kind}"`, ...options },
         ),
@@ -132,19 +136,50 @@ export const gate = () => {
 
 let runs = 0;
 
+/** Builds the app for `host` (with the application id `appId`) into a fresh folder; answers the launcher. */
+export const buildApp = async (host, { appId } = {}) => {
+  const dir = mkdtempSync(join(work, "build-"));
+  return buildLinux(host, join(dir, "app"), appId === undefined ? {} : { appId });
+};
+
 /**
- * Builds the app for `host` into a fresh folder, starts a virtual display
- * and bus of its own (and with `sound` a sound server with a microphone) and runs the app there, trusted for `ca` only, with
- * fresh home and XDG folders. Everything is stopped when the test ends.
+ * Builds the app for `host` into a fresh folder (or takes `launcher`),
+ * starts a virtual display and bus of its own (and with `sound` a sound
+ * server with a microphone) and runs the app there, trusted for `ca` only,
+ * with fresh home and XDG folders (or `folders`, see freshHome, to start
+ * again on the data of an earlier run). `appId`, `env`, `prefix` and
+ * `reapGroup` go to the build and to launchApp. Everything is stopped when
+ * the test ends.
  * Answers { app, display, window, shot(name), press(key), click(x, y, button),
  * move(x, y), centre(), waitForScreen(name, predicate, options), windows()
- * (the visible named windows), exit(timeout) }.
+ * (the visible named windows), exit(timeout), launcher, session, folders,
+ * launch(options) (another process of the app in the same session) }.
  */
-export const startApp = async (t, { host, ca = testCa(), sound = false }) => {
-  const dir = mkdtempSync(join(work, "run-"));
-  const launcher = await buildLinux(host, join(dir, "app"));
+export const startApp = async (
+  t,
+  { host, ca = testCa(), sound = false, appId, launcher, folders, env = {}, prefix = [], reapGroup = true },
+) => {
+  const built = launcher ?? (await buildApp(host, { appId }));
   const session = await startSession({ width: 1024, height: 768, sound });
-  const app = launchApp({ launcher, bundleFile: ca.bundleFile, session });
+  const launched = [];
+  /** Starts the app (again) in this session; it is stopped when the test ends. */
+  const launch = (options = {}) => {
+    const proc = launchApp({
+      launcher: built,
+      bundleFile: ca.bundleFile,
+      session,
+      env,
+      prefix,
+      reapGroup,
+      ...(folders === undefined ? {} : { folders }),
+      ...options,
+    });
+    launched.push(proc);
+    return proc;
+  };
+  const app = launch();
+  const ownFolders = folders === undefined;
+  folders ??= app.folders;
   let stopping = false;
   app.exited.then(({ code, signal }) => {
     if (stopping) return;
@@ -158,9 +193,9 @@ export const startApp = async (t, { host, ca = testCa(), sound = false }) => {
   });
   t.after(async () => {
     stopping = true;
-    await app.stop();
+    for (const proc of launched) await proc.stop();
     await session.stop();
-    rmSync(app.folders.root, { recursive: true, force: true });
+    if (ownFolders) rmSync(folders.root, { recursive: true, force: true });
   });
   const display = session.display;
   const window = await waitForWindow(display, { timeout: 30000 }).catch((error) => {
@@ -170,7 +205,6 @@ export const startApp = async (t, { host, ca = testCa(), sound = false }) => {
     .replace(/[^A-Za-z0-9]+/g, "-")
     .slice(0, 60)}-${process.pid}-${++runs}`;
   const file = (name) => join(outRoot, `${id}-${name}.png`);
-  const { mkdirSync } = await import("node:fs");
   mkdirSync(outRoot, { recursive: true });
   const geometry = await windowGeometry(display, window);
   return {
@@ -178,6 +212,10 @@ export const startApp = async (t, { host, ca = testCa(), sound = false }) => {
     display,
     window,
     geometry,
+    launcher: built,
+    session,
+    folders,
+    launch,
     shot: async (name) => readImage(await screenshot(display, file(name), { window })),
     waitForScreen: (name, predicate, options) => waitForScreen(display, window, file(name), predicate, options),
     press: (key) => pressKey(display, window, key),

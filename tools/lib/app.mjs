@@ -69,6 +69,10 @@ export const freshHome = (root = mkdtempSync(join(tmpdir(), "kesa-home-"))) => {
  * output is read line by line (and echoed with `echo`, a prefix; its
  * standard error is echoed with `echoStderr`).
  *
+ * `prefix` goes before the whole command line (`ip netns exec NAME`, say);
+ * with `reapGroup` false, what the app leaves behind when it ends is not
+ * killed at once (see spawnTracked).
+ *
  * Answers { pid, folders, lines, stderr(), waitForLine, exited, stop }:
  * - lines: every standard-output line so far
  * - waitForLine(predicate or RegExp, { timeout }): the first matching line
@@ -84,8 +88,13 @@ export const launchApp = ({
   env = {},
   echo,
   echoStderr = false,
+  prefix = [],
+  reapGroup = true,
 }) => {
-  const argv = bundleFile === undefined ? [launcher, ...args] : trustedArgv(bundleFile, [launcher, ...args]);
+  const argv = [
+    ...prefix,
+    ...(bundleFile === undefined ? [launcher, ...args] : trustedArgv(bundleFile, [launcher, ...args])),
+  ];
   const proc = spawnTracked(
     argv[0],
     argv.slice(1),
@@ -94,7 +103,7 @@ export const launchApp = ({
       env: { ...process.env, ...(session?.env ?? {}), ...(folders?.env ?? {}), ...env },
       stdio: ["ignore", "pipe", "pipe"],
     },
-    { label: `app ${launcher}` },
+    { label: `app ${launcher}`, reapGroup },
   );
   const lines = [];
   const waiters = new Set();

@@ -51,4 +51,4 @@ export {
   sleep,
   waitForScreen,
 } from "./screen.mjs";
-export { spawnTracked, reapNoted } from "./processes.mjs";
+export { spawnTracked, reapNoted, descendantsOf, isRunning } from "./processes.mjs";

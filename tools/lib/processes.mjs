@@ -3,7 +3,7 @@
 // runs, so that whoever set it (the e2e runner) can end what a crashed test
 // left behind.
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 const note = (pid, label) => {
@@ -31,9 +31,16 @@ const signalGroup = (pid, signal) => {
  * Spawns `command` with `args` as the leader of a new process group.
  * Answers { child, pid, exited, stop }: `exited` resolves with
  * { code, signal } when it ends; `stop()` sends SIGTERM to the group, then
- * SIGKILL after `graceMs`, and resolves once the leader has ended.
+ * SIGKILL after `graceMs`, and resolves once the leader has ended. When the
+ * leader ends, what it left in its group is killed, unless `reapGroup` is
+ * false (to see whether it ends by itself; stop() still ends it).
  */
-export const spawnTracked = (command, args, options = {}, { label = command, graceMs = 3000 } = {}) => {
+export const spawnTracked = (
+  command,
+  args,
+  options = {},
+  { label = command, graceMs = 3000, reapGroup = true } = {},
+) => {
   const child = spawn(command, args, { ...options, detached: true });
   const pid = child.pid;
   note(pid, label);
@@ -45,10 +52,16 @@ export const spawnTracked = (command, args, options = {}, { label = command, gra
   exited.then(() => {
     ended = true;
     // Whatever the leader left in its group (engine helpers) goes with it.
-    if (pid !== undefined) signalGroup(pid, "SIGKILL");
-    forget(pid);
+    if (pid !== undefined && reapGroup) {
+      signalGroup(pid, "SIGKILL");
+      forget(pid);
+    }
   });
   const stop = async () => {
+    if (pid !== undefined && ended) {
+      signalGroup(pid, "SIGKILL");
+      forget(pid);
+    }
     if (pid === undefined || ended) return exited;
     signalGroup(pid, "SIGTERM");
     const timer = setTimeout(() => signalGroup(pid, "SIGKILL"), graceMs);
@@ -69,4 +82,46 @@ export const reapNoted = (dir) => {
     rmSync(join(dir, name), { force: true });
   }
   return reaped;
+};
+
+/** The processes descended from `pid` now, as { pid, ppid, comm }, read from /proc. */
+export const descendantsOf = (pid) => {
+  const all = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let text;
+    try {
+      text = readFileSync(`/proc/${name}/stat`, "latin1");
+    } catch {
+      continue;
+    }
+    const close = text.lastIndexOf(")");
+    const fields = text.slice(close + 2).split(" ");
+    if (fields[0] === "Z" || fields[0] === "X") continue;
+    all.push({ pid: Number(name), ppid: Number(fields[1]), comm: text.slice(text.indexOf("(") + 1, close) });
+  }
+  const found = [];
+  const parents = new Set([pid]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of all) {
+      if (parents.has(p.ppid) && !parents.has(p.pid)) {
+        parents.add(p.pid);
+        found.push(p);
+        grew = true;
+      }
+    }
+  }
+  return found;
+};
+
+/** Whether the process `pid` exists and has not ended (a zombie has ended). */
+export const isRunning = (pid) => {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, "latin1");
+    const state = text.slice(text.lastIndexOf(")") + 2).split(" ")[0];
+    return state !== "Z" && state !== "X";
+  } catch {
+    return false;
+  }
 };
