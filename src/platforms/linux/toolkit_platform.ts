@@ -13,13 +13,12 @@ import type {
   ToolkitPlatform,
 } from "../../toolkit/index.js";
 import { applicationId } from "./app_id.js";
+import { nameProcess, useAppIcon } from "./desktop_identity.js";
 import { listenForBackKeys } from "./back_keys.js";
 import { errorReport, standardError, standardOutput } from "./console.js";
 import { watchNetwork } from "./network_monitor.js";
 import { handOverToRunningInstance } from "./single_instance.js";
 
-/** The program name: the window class the task switcher groups the window under. */
-export const programName = "kesa";
 /** The window's size before the user or the window manager changes it. */
 const defaultWindowSize = { width: 1024, height: 768 };
 
@@ -317,7 +316,7 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
   #ending = false;
 
   constructor() {
-    GLib.set_prgname(programName);
+    nameProcess();
     // One instance per application id: a second launch shows the first
     // one's window (see handOverToRunningInstance).
     this.#application = new Gtk.Application({ applicationId, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
@@ -348,6 +347,7 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
   mountApplication(settings: AppSettings, events: PlatformEvents): void {
     GLib.set_application_name(settings.title);
     Gtk.init();
+    useAppIcon();
     const gtkSettings = Gtk.Settings.get_default();
     // Usually the launcher's own GTK settings have chosen the dark theme
     // already; setting it again would load the theme a second time.
