@@ -18,7 +18,7 @@ declare -A sets=(
   [run]="gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0"
   [types]="libwebkitgtk-6.0-dev libgtk-4-dev libgirepository1.0-dev"
   [package]="librsvg2-bin"
-  [test]="xvfb xauth xdotool x11-utils imagemagick openssl dbus dbus-x11 util-linux procps pulseaudio
+  [test]="xvfb xauth xdotool x11-utils imagemagick openssl dbus dbus-x11 util-linux procps pulseaudio iproute2
     gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-libav fonts-dejavu-core
     desktop-file-utils appstream lintian"
 )

@@ -14,7 +14,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, "../..");
 
 const tools = [
-  ...["Xvfb", "xdotool", "xprop", "import", "convert", "openssl", "unshare", "dbus-daemon", "gjs", "pulseaudio"],
+  ...["Xvfb", "xdotool", "xprop", "import", "convert", "openssl", "unshare", "dbus-daemon", "gjs", "pulseaudio", "ip"],
   ...["dpkg-deb", "rsvg-convert", "desktop-file-validate", "appstreamcli", "lintian"],
 ];
 const missing = tools.filter((t) => spawnSync("sh", ["-c", `command -v ${t}`]).status !== 0);

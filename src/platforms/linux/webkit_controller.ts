@@ -184,8 +184,17 @@ export class WebKitBrowserController implements BrowserController {
    * when a new page starts loading the view still names the previous one.
    */
   #provisionalUri: string | undefined;
-  /** The page load in progress: its address and whether the view has committed to it. */
-  #loading: { url: string; committed: boolean } | undefined;
+  /**
+   * The page load in progress: its address, whether the view has committed
+   * to it, and whether it is the engine's own error page.
+   */
+  #loading: { url: string; committed: boolean; errorPage: boolean } | undefined;
+  /**
+   * A page load failed and no navigation has gone ahead since: the next
+   * load to start is the engine's error page for it (which comes with no
+   * navigation decision of its own).
+   */
+  #errorPageNext = false;
   readonly #refusedEntries = new Set<WebKit.BackForwardListItem>();
 
   constructor(session: WebKit.NetworkSession) {
@@ -352,6 +361,7 @@ export class WebKitBrowserController implements BrowserController {
             return true;
           }
           this.#provisionalUri = navigation.get_request().get_uri();
+          this.#errorPageNext = false;
         } else if (type === WebKit.PolicyDecisionType.RESPONSE) {
           // A response the view cannot show would become a download.
           const response = decision as WebKit.ResponsePolicyDecision;
@@ -482,13 +492,18 @@ export class WebKitBrowserController implements BrowserController {
       this.#guard(undefined, () => {
         switch (event) {
           case WebKit.LoadEvent.STARTED:
-            this.#loading = { url: this.#provisionalUri ?? view.get_uri() ?? "", committed: false };
+            this.#loading = {
+              url: this.#provisionalUri ?? view.get_uri() ?? "",
+              committed: false,
+              errorPage: this.#errorPageNext,
+            };
             this.#provisionalUri = undefined;
+            this.#errorPageNext = false;
             this.#callbacks?.onPageStarted(this.#loading.url);
             break;
           case WebKit.LoadEvent.COMMITTED:
             if (this.#loading !== undefined) this.#loading.committed = true;
-            this.#lifecycle?.onPageCommitted(view.get_uri() ?? "");
+            if (this.#loading?.errorPage !== true) this.#lifecycle?.onPageCommitted(view.get_uri() ?? "");
             break;
           case WebKit.LoadEvent.FINISHED: {
             // A load that failed before it committed finishes with the view
@@ -515,10 +530,13 @@ export class WebKitBrowserController implements BrowserController {
         this.#lifecycle?.onWebProcessGone({ crashed: reason === WebKit.WebProcessTerminationReason.CRASHED });
       }),
     );
-    // The page itself: the engine's own error page stays in view.
+    // The page itself: the engine's own error page stays in view. A
+    // cancelled load (and a download, a refused resubmission) gets none.
     view.connect("load-failed", (_view, _event, failingUri, error) =>
       this.#guard(false, () => {
-        this.#report(requestError(error, failingUri, true));
+        const reported = requestError(error, failingUri, true);
+        this.#report(reported);
+        if (reported !== undefined) this.#errorPageNext = true;
         return false;
       }),
     );

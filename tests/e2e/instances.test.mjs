@@ -1,0 +1,116 @@
+// One instance per application id: a second start shows the running
+// window and ends at once, so only one process ever owns the site's data.
+// Builds with different ids are different apps, with data of their own.
+import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import {
+  buildApp,
+  findWindows,
+  fixtureServer,
+  html,
+  imageShare,
+  reply,
+  sleep,
+  startApp,
+  parallel,
+} from "./fixture.mjs";
+
+const blue = [30, 60, 200];
+
+/** The app windows shown on `display`. */
+const shown = (display) => findWindows(display, { name: "^KESA$" });
+
+// "/" reports what localStorage and IndexedDB hold; "/write" (a link over the whole window) stores new values.
+const storage = `
+function openDb() {
+  return new Promise(function (resolve, reject) {
+    const open = indexedDB.open("kesa-e2e", 1);
+    open.onupgradeneeded = function () { open.result.createObjectStore("s"); };
+    open.onsuccess = function () { resolve(open.result); };
+    open.onerror = function () { reject(open.error); };
+  });
+}
+`;
+const routes = () => ({
+  "/": reply(
+    html({
+      body: '<a href="/write" style="position:fixed;inset:0;display:block"></a>',
+      script: `${storage}
+openDb().then(function (db) {
+  const get = db.transaction("s").objectStore("s").get("k");
+  get.onsuccess = function () { report("read", { local: localStorage.getItem("k"), idb: get.result === undefined ? null : get.result }); };
+  get.onerror = function () { report("read", { local: localStorage.getItem("k"), idb: "error: " + get.error }); };
+}, function (error) { report("read", { local: localStorage.getItem("k"), idb: "error: " + error }); });
+`,
+    }),
+  ),
+  "/write": reply(
+    html({
+      script: `${storage}
+localStorage.setItem("k", "written");
+openDb().then(function (db) {
+  const tx = db.transaction("s", "readwrite");
+  tx.objectStore("s").put("written", "k");
+  tx.oncomplete = function () { report("written"); };
+  tx.onerror = function () { report("written", { error: String(tx.error) }); };
+});
+`,
+    }),
+  ),
+});
+
+describe("instances", parallel, () => {
+  test("a second start brings the running window to the front and ends with 0; later storage reads back", async (t) => {
+    const server = await fixtureServer(t, { routes: routes() });
+    const otherServer = await fixtureServer(t, { routes: { "/": reply(html({ background: blue })) } });
+    const run = await startApp(t, { host: server.hostPort });
+    await server.waitForReport("read");
+    // Another app's window, shown last, lies over the first one (no window manager: both at the origin).
+    run.launch({ launcher: await buildApp(otherServer.hostPort, { appId: "org.kesa.E2eOther" }) });
+    await otherServer.waitForBeacon("/");
+    assert.ok((await run.waitForScreen("covered", (img) => imageShare(img, blue) > 0.9)).ok);
+
+    const second = run.launch();
+    const ended = await Promise.race([second.exited, sleep(10000).then(() => "still running")]);
+    assert.deepEqual(ended, { code: 0, signal: null });
+    const front = await run.waitForScreen("in-front", (img) => imageShare(img, [255, 255, 255]) > 0.9);
+    assert.ok(front.ok, `the first window is in front again (${front.file})`);
+    assert.equal((await shown(run.display)).length, 2, "no window of its own");
+    assert.equal(server.pages().filter((p) => p === "/").length, 1, "the second start loaded nothing");
+
+    await run.click(...run.centre());
+    const written = await server.waitForReport("written");
+    assert.equal(written.error, undefined);
+    await sleep(2000);
+    process.kill(run.app.pid, "SIGTERM");
+    await run.exit();
+
+    const since = server.requests.length;
+    await startApp(t, { host: server.hostPort, launcher: run.launcher, folders: run.folders });
+    const read = await server.waitForReport("read", undefined, { since });
+    assert.deepEqual(read, { kind: "read", page: "/", local: "written", idb: "written" });
+  });
+
+  test("two builds with two application ids run side by side, each with its own data", async (t) => {
+    const server = await fixtureServer(t, { routes: routes() });
+    const [a, b] = await Promise.all(
+      ["org.kesa.E2eA", "org.kesa.E2eB"].map((appId) => buildApp(server.hostPort, { appId })),
+    );
+    const run = await startApp(t, { host: server.hostPort, launcher: a });
+    await server.waitForReport("read");
+    await run.click(...run.centre());
+    await server.waitForReport("written");
+
+    const since = server.requests.length;
+    const other = run.launch({ launcher: b });
+    const read = await server.waitForReport("read", undefined, { since });
+    assert.deepEqual(read, { kind: "read", page: "/", local: null, idb: null }, "B does not see A's data");
+    for (let i = 0; i < 50 && (await shown(run.display)).length < 2; i++) await sleep(100);
+    assert.equal((await shown(run.display)).length, 2);
+    assert.equal(await Promise.race([other.exited, sleep(500).then(() => "running")]), "running");
+    const data = run.folders.env.XDG_DATA_HOME;
+    assert.ok(existsSync(join(data, "org.kesa.E2eA")) && existsSync(join(data, "org.kesa.E2eB")));
+  });
+});
