@@ -76,6 +76,8 @@ const buildTime = () => {
   return Number.isFinite(seconds) && seconds > 0 ? new Date(seconds * 1000) : new Date();
 };
 
+const isoDay = (date) => date.toISOString().slice(0, 10);
+
 /**
  * Builds the package for the host `value` and the application id `appId`
  * into `outDir`; answers the package's path.
@@ -165,8 +167,6 @@ export const packageLinux = async (
     rmSync(stage, { recursive: true, force: true });
   }
 };
-
-const isoDay = (date) => date.toISOString().slice(0, 10);
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { start } = kesaHost.kesaHostFromEnv();
