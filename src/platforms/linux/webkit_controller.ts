@@ -153,7 +153,7 @@ const endFullScreen = (view: WebKit.WebView): void => {
   for (let i = 0; i < controllers.get_n_items(); i++) {
     const controller = controllers.get_item(i);
     if (controller instanceof Gtk.EventControllerKey) {
-      controller.emit("key-pressed", Gdk.KEY_Escape, keycode, 0);
+      controller.emit("key-pressed", Gdk.KEY_Escape, keycode, 0 as Gdk.ModifierType); // no modifier held
       return;
     }
   }
@@ -415,7 +415,9 @@ export class WebKitBrowserController implements BrowserController {
     );
 
     // A new window (`answers.newWindow`): none is opened; the request is answered with no view.
-    view.connect("create", () => null);
+    // The introspection data leaves the signal's result unmarked as nullable,
+    // though the view takes NULL as "no new view".
+    view.connect("create", () => null as unknown as Gtk.Widget);
 
     view.connect("context-menu", (_view, menu) =>
       this.#guard(false, () => {
