@@ -10,14 +10,10 @@ import { join } from "node:path";
 /** The classes the stand-in plays (and those they inherit from). */
 export const standInClasses = [
   "android.content.Context",
-  "android.content.ContextWrapper",
   "android.content.MutableContextWrapper",
   "android.net.ConnectivityManager",
   "android.net.ConnectivityManager.NetworkCallback",
   "android.net.Network",
-  "android.net.NetworkCapabilities",
-  "android.net.NetworkRequest",
-  "android.net.NetworkRequest.Builder",
   "android.net.Uri",
   "android.os.Build.VERSION",
   "android.os.Handler",
@@ -60,7 +56,6 @@ export const standInClasses = [
   "androidx.core.view.WindowInsetsCompat",
   "androidx.core.view.WindowInsetsCompat.Type",
   "java.lang.Object",
-  "java.lang.Runnable",
   "java.util.HashMap",
 ];
 

@@ -149,8 +149,13 @@ export const checkApiLevels = ({ modules, sourceDir }) => {
     }
     for (const base of bases) {
       const property = base.getProperty(member.name.getText());
-      const declaration = property?.declarations?.find(isPlatform);
-      if (declaration !== undefined) return { level: levelOf(ts, declaration) ?? minSdk, name: nameOf(declaration) };
+      // One method may stand for several overloads: the newest one's level
+      // (the body may handle what only that one brings).
+      const declarations = (property?.declarations ?? []).filter(isPlatform);
+      if (declarations.length > 0) {
+        const level = Math.max(...declarations.map((d) => levelOf(ts, d) ?? minSdk));
+        return { level, name: nameOf(declarations[0]) };
+      }
     }
     return undefined;
   };

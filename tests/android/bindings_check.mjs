@@ -91,7 +91,6 @@ export const numericTypes = {
   "android.webkit.WebChromeClient#onReachedMaxAppCacheSize(1)": "long",
   "android.webkit.WebViewClient#onScaleChanged(1)": "float",
   "android.webkit.WebViewClient#onScaleChanged(2)": "float",
-  "android.net.ConnectivityManager.NetworkCallback#onLosing(1)": "int",
 };
 
 const run = (command, args, options = {}) => {
