@@ -1,7 +1,10 @@
 import type { NativeScriptConfig } from "@nativescript/core";
+import { kesaAppIdFromEnv } from "../tools/kesa-app-id.cjs";
 
 const config: NativeScriptConfig = {
-  id: "app.kesa.android",
+  // The applicationId: the build setting KESA_APP_ID, app.kesa.android when
+  // it is not set; a bad value stops the build (exit status 2).
+  id: kesaAppIdFromEnv("android"),
   projectName: "KESA",
   // The app code is the shared source tree; the Android entry imports it.
   appPath: "../src",

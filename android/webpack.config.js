@@ -3,6 +3,7 @@
 const webpack = require("@nativescript/webpack");
 const { DefinePlugin } = require("webpack");
 const { kesaHostFromEnv } = require("../tools/kesa-host.cjs");
+const { kesaAppIdFromEnv } = require("../tools/kesa-app-id.cjs");
 
 module.exports = (env) => {
   webpack.init(env);
@@ -10,6 +11,8 @@ module.exports = (env) => {
 
   // A bad or missing value stops the build here with the setting's message (exit status 2).
   kesaHostFromEnv(process.env);
+  // The application id is read by the project's configuration; a bad one stops the bundle too.
+  kesaAppIdFromEnv("android", process.env);
   const kesaHost = process.env.KESA_HOST;
 
   webpack.chainWebpack((config) => {

@@ -6,7 +6,9 @@ import { build } from "esbuild";
 
 const testHost = "app.example.test";
 
-export const bundleNodeTests = async (entryPoints, outdir, { tsconfigRaw } = {}) => {
+// `alias` puts modules in place of packages (the Android tests' stand-in of
+// the NativeScript core modules).
+export const bundleNodeTests = async (entryPoints, outdir, { tsconfigRaw, alias } = {}) => {
   rmSync(outdir, { recursive: true, force: true });
   await build({
     entryPoints,
@@ -19,6 +21,7 @@ export const bundleNodeTests = async (entryPoints, outdir, { tsconfigRaw } = {})
     packages: "external",
     define: { KESA_HOST: JSON.stringify(testHost) },
     ...(tsconfigRaw === undefined ? {} : { tsconfigRaw }),
+    ...(alias === undefined ? {} : { alias }),
     sourcemap: "inline",
     logLevel: "warning",
   });

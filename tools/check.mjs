@@ -13,6 +13,11 @@ const step = (label, command, args) => {
   if (result.status !== 0) failed = true;
 };
 
+// The Linux code is checked against declarations generated from the installed libraries.
+if (!existsSync(resolve(root, "build/gir-types/index.d.ts"))) {
+  process.stderr.write("check: the generated GJS declarations are missing. Run: npm run setup\n");
+  process.exit(1);
+}
 for (const project of ["neutral", "scripted", "linux", "node"]) {
   const file = `tsconfig.${project}.json`;
   if (existsSync(resolve(root, file))) step(`types (${project})`, bin("tsc"), ["-p", file]);

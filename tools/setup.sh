@@ -1,16 +1,48 @@
 #!/usr/bin/env bash
-# Installs what the app and its tests need on a Debian 12 machine: Debian
-# packages through apt-get (when missing, and only as root; otherwise one
-# line says what to run) and npm packages through `npm ci`.
+# Installs what the app, its package and its tests need on a Debian 12
+# machine: Debian packages through apt-get (when missing, and only as root;
+# otherwise one line says what to run) and npm packages through `npm ci`.
+#   bash tools/setup.sh [SET...]     (no set: test, which is all of them)
+#     npm      the npm packages alone
+#     run      what the built Linux app runs on: GJS, the GTK 4 and WebKitGTK 6.0 typelibs
+#     types    the .gir files of those libraries, and the TypeScript declarations
+#              generated from them
+#     package  what package:linux needs besides dpkg-deb: rsvg-convert for the icon's PNGs
+#     android  the Android build checks' tools: a JDK (NativeScript's binding generator,
+#              javac), aapt2 and the framework resources, Debian's manifest merger
+#     test     all of the above, the virtual display and session the Linux app's tests
+#              run it in, and Debian's validators of the package
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-debian_packages=(
-  gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0
-  xvfb xauth xdotool imagemagick openssl dbus dbus-x11 util-linux procps pulseaudio
-  gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-libav
-  fonts-dejavu-core
+declare -A sets=(
+  [npm]=""
+  [run]="gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0"
+  [types]="libwebkitgtk-6.0-dev libgtk-4-dev libgirepository1.0-dev"
+  [package]="librsvg2-bin"
+  [android]="openjdk-17-jdk-headless aapt android-framework-res libandroid-tools-common-java libguava-java"
+  [test]="xvfb xauth xdotool x11-utils imagemagick openssl dbus dbus-x11 util-linux procps pulseaudio iproute2
+    gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-libav fonts-dejavu-core
+    desktop-file-utils appstream lintian"
 )
+wanted=("$@")
+[ "${#wanted[@]}" -gt 0 ] || wanted=(test)
+debian_packages=()
+generate_types=
+android_merger=
+for set in "${wanted[@]}"; do
+  case "$set" in
+    test)
+      debian_packages+=(${sets[run]} ${sets[types]} ${sets[package]} ${sets[android]} ${sets[test]})
+      generate_types=1
+      android_merger=1
+      ;;
+    types) debian_packages+=(${sets[types]}); generate_types=1 ;;
+    android) debian_packages+=(${sets[android]}); android_merger=1 ;;
+    npm | run | package) debian_packages+=(${sets[$set]}) ;;
+    *) echo "setup: unknown set $set; the sets are npm, run, types, package, android, test" >&2; exit 2 ;;
+  esac
+done
 
 missing=()
 for p in "${debian_packages[@]}"; do
@@ -21,16 +53,45 @@ if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" -eq 0 ]; then
     echo "Installing Debian packages: ${missing[*]}"
     export DEBIAN_FRONTEND=noninteractive
-    apt-get update -qq
-    apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+    # Both wait for another apt-get or dpkg run on the machine instead of failing at once.
+    apt-get update -qq -o DPkg::Lock::Timeout=600
+    apt-get install -y -qq -o DPkg::Lock::Timeout=600 --no-install-recommends "${missing[@]}" >/dev/null
   else
     echo "Missing Debian packages. Run: sudo apt-get install -y --no-install-recommends ${missing[*]}" >&2
     exit 1
   fi
 fi
 
+# Debian's manifest merger is in the package of its Android Gradle plugin, whose
+# dependencies (Gradle and over a hundred more packages) the merge does not
+# need: the merger's two jars are taken from the package file alone.
+merger_dir=build/debian/manifest-merger
+if [ -n "$android_merger" ] && { [ ! -f "$merger_dir/manifest-merger.jar" ] || [ ! -f "$merger_dir/sdk-common.jar" ]; }; then
+  download=$(mktemp -d)
+  if ! (cd "$download" && apt-get download -qq libgradle-android-plugin-java >/dev/null 2>&1); then
+    if [ "$(id -u)" -eq 0 ]; then
+      apt-get update -qq -o DPkg::Lock::Timeout=600
+      (cd "$download" && apt-get download -qq libgradle-android-plugin-java >/dev/null 2>&1)
+    else
+      echo "Cannot fetch Debian's manifest merger. Run: sudo apt-get update, then this again" >&2
+      exit 1
+    fi
+  fi
+  dpkg-deb -x "$download"/libgradle-android-plugin-java_*.deb "$download/files"
+  mkdir -p "$merger_dir"
+  cp "$download"/files/usr/share/java/com.android.tools.build.manifest-merger-[0-9]*.jar "$merger_dir/manifest-merger.jar"
+  cp "$download"/files/usr/share/java/com.android.tools.sdk-common-[0-9]*.jar "$merger_dir/sdk-common.jar"
+  rm -rf "$download"
+fi
+
 # npm packages: install when node_modules is missing or older than the lock file.
 stamp=node_modules/.package-lock.json
 if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
   npm ci --no-audit --no-fund --loglevel=error
+fi
+
+# Type declarations of GTK, WebKitGTK, GLib and Gio from their .gir files
+# (regenerated only when those files or the generator change).
+if [ -n "$generate_types" ]; then
+  node tools/generate-gir-types.mjs
 fi

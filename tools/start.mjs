@@ -16,6 +16,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDemoServer } from "../demo/server.mjs";
 import { buildLinux } from "./build-linux.mjs";
+import kesaAppId from "./kesa-app-id.cjs";
 import kesaHost from "./kesa-host.cjs";
 import {
   createTestCa,
@@ -85,7 +86,9 @@ if (demo) {
 
 const outDir = demo ? join(work, "app") : join(root, "dist/linux");
 mkdirSync(outDir, { recursive: true });
-const launcher = await buildLinux(host, outDir).catch((error) => fail(`build failed: ${error.message}`));
+// The demo is an app of its own: it never hands over to, or shares data with, a build for a real host.
+const appId = demo ? "org.kesa.KesaDemo" : kesaAppId.kesaAppIdFromEnv("linux");
+const launcher = await buildLinux(host, outDir, { appId }).catch((error) => fail(`build failed: ${error.message}`));
 say(`built ${launcher} for https://${host}/`);
 
 let session;

@@ -17,7 +17,7 @@ const startApp = async () => {
   const platform = new ScriptedToolkitPlatform();
   installPlatform(platform);
   const context = standIn.make("android.content.Context");
-  registerBackends(androidBackendName, () => androidBrowserBackend(() => context));
+  registerBackends(androidBackendName, () => androidBrowserBackend({ whenAvailable: (use) => use(context) }));
   main();
   await settle();
   const view = findNodes(platform.topRoute, "embeddedView")[0]?.element.view.platformView;
@@ -116,8 +116,10 @@ describe("the full-screen page", () => {
     resetToolkitForTests();
     const platform = new ScriptedToolkitPlatform();
     installPlatform(platform);
-    const backend = androidBrowserBackend(() => standIn.make("android.content.Context"));
+    const context = standIn.make("android.content.Context");
+    const backend = androidBrowserBackend({ whenAvailable: (use) => use(context) });
     const controller = backend.createController();
+    await settle();
     const state = standIn.viewState(controller.view.platformView);
     const callback = standIn.make("android.webkit.WebChromeClient.CustomViewCallback");
     standIn.deliver(state.chromeClient, "onShowCustomView", standIn.make("android.view.View"), callback);
@@ -144,5 +146,79 @@ describe("what the screen shows of the view's events", () => {
     standIn.deliver(state.client, "onReceivedError", view, -2, "net::ERR_NAME_NOT_RESOLVED", "https://x.test/");
     standIn.deliver(state.client, "onReceivedError", view, -20, "not one of the codes", "https://x.test/");
     assert.deepEqual(platform.lines.slice(lines), ["WebView Error: net::ERR_NAME_NOT_RESOLVED"]);
+  });
+});
+
+describe("a renderer that ends", () => {
+  const gone = (view, crashed) => {
+    const state = standIn.viewState(view);
+    const detail = standIn.make("android.webkit.RenderProcessGoneDetail", { didCrash: crashed });
+    return standIn.deliver(state.client, "onRenderProcessGone", view, detail);
+  };
+  const embeddedView = (platform) => findNodes(platform.topRoute, "embeddedView")[0]?.element.view.platformView;
+
+  test("the page the user was on comes back in a new view, once; ending again within 10 s leaves the black page", async () => {
+    const { platform, view, state } = await startApp();
+    standIn.deliver(state.client, "onPageCommitVisible", view, "https://app.example.test/");
+    state.history.push("https://app.example.test/account");
+    state.index = 1;
+    standIn.deliver(state.client, "onPageCommitVisible", view, "https://app.example.test/account");
+    const lines = platform.lines.length;
+
+    assert.equal(gone(view, true), true);
+    await settle();
+    platform.pumpFrame();
+    const second = embeddedView(platform);
+    assert.ok(second !== undefined && second !== view, "the layout embeds the new view");
+    assert.deepEqual(standIn.viewState(second).history, ["https://app.example.test/account"]);
+    assert.equal(platform.lines.length, lines + 1, "one log line");
+    assert.match(platform.lines.at(-1), /crashed/);
+
+    platform.advance(9_000);
+    assert.equal(gone(second, false), true);
+    await settle();
+    platform.pumpFrame();
+    assert.equal(embeddedView(platform), undefined, "no third view: the black page");
+    assert.equal(
+      standIn.calls.filter((c) => c.cls === "android.webkit.WebView" && c.method === "<init>").length >= 2,
+      true,
+    );
+    assert.equal(platform.lines.length, lines + 2);
+    assert.match(platform.lines.at(-1), /killed by the system/);
+    platform.pressBack();
+    await settle();
+    assert.equal(platform.closeRequests, 1, "back closes the app");
+  });
+
+  test("before any page committed, the start page comes back", async () => {
+    const { platform, view } = await startApp();
+    gone(view, false);
+    await settle();
+    platform.pumpFrame();
+    assert.deepEqual(standIn.viewState(embeddedView(platform)).history, ["https://app.example.test/"]);
+  });
+});
+
+describe("a failed start load", () => {
+  test("is tried again, and no more once a page of the site committed", async () => {
+    const { platform, view, state } = await startApp();
+    const loads = () => standIn.calls.filter((c) => c.target === view && c.method === "loadUrl").length;
+    standIn.deliver(
+      state.client,
+      "onReceivedError",
+      view,
+      -6,
+      "net::ERR_CONNECTION_REFUSED",
+      "https://app.example.test/",
+    );
+    // The engine's error page for it is drawn: not a page of the site.
+    standIn.deliver(state.client, "onPageCommitVisible", view, "https://app.example.test/");
+    platform.advance(2_000);
+    await settle();
+    assert.equal(loads(), 2, "tried again after 2 s");
+    standIn.deliver(state.client, "onPageCommitVisible", view, "https://app.example.test/");
+    platform.advance(10 * 60_000);
+    await settle();
+    assert.equal(loads(), 2, "never again once the site showed");
   });
 });

@@ -24,9 +24,13 @@ const items = (xml, style) => {
 describe("the Android manifest", () => {
   const manifest = read("src/main/AndroidManifest.xml");
 
-  test("asks for the internet permission and nothing else", () => {
-    const permissions = attributes(manifest, "uses-permission").map((a) => attribute(a, "name"));
-    assert.deepEqual(permissions, ["android.permission.INTERNET"]);
+  test("asks for the network and its state; the only others named are removed from the merge", () => {
+    const permissions = attributes(manifest, "uses-permission");
+    const removed = (a) => /tools:node="remove"/.test(a);
+    assert.deepEqual(
+      permissions.filter((a) => !removed(a)).map((a) => attribute(a, "name")),
+      ["android.permission.INTERNET", "android.permission.ACCESS_NETWORK_STATE"],
+    );
   });
 
   test("the launcher activity resizes for the keyboard and takes back as a callback", () => {
@@ -42,6 +46,22 @@ describe("the Android manifest", () => {
     for (const change of ["orientation", "screenSize", "uiMode"]) {
       assert.ok((attribute(launcher, "configChanges") ?? "").split("|").includes(change), change);
     }
+  });
+
+  test("compiles against and targets API 36, from API 21 on", () => {
+    const gradle = read("app.gradle").replace(/\/\/.*$/gm, "");
+    assert.match(gradle, /^\s*compileSdk 36$/m);
+    assert.match(gradle, /^\s*targetSdkVersion 36$/m);
+    assert.match(gradle, /^\s*minSdkVersion 21$/m);
+  });
+
+  test("nothing opts out of what API 36 makes the rule: edge to edge, predictive back", () => {
+    for (const folder of ["values", "values-night", "values-v21"]) {
+      const styles = read(`src/main/res/${folder}/styles.xml`);
+      assert.doesNotMatch(styles, /windowOptOutEdgeToEdgeEnforcement/, folder);
+    }
+    const [application] = attributes(manifest, "application");
+    assert.notEqual(attribute(application, "enableOnBackInvokedCallback"), "false");
   });
 
   test("ships 64-bit ARM only", () => {
@@ -80,6 +100,48 @@ describe("title and theme", () => {
     assert.equal(theme["android:windowLightNavigationBar"], "false");
     assert.equal(theme["android:forceDarkAllowed"], "false");
   });
+});
+
+describe("the application id of the Android build", () => {
+  const config = (env) =>
+    spawnSync(
+      process.execPath,
+      [
+        "-e",
+        // The project's configuration, compiled as the NativeScript CLI loads it.
+        `const ts = require("typescript");
+         const source = require("fs").readFileSync("nativescript.config.ts", "utf8");
+         const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.CommonJS } }).outputText;
+         const m = { exports: {} };
+         new Function("require", "module", "exports", js)(require, m, m.exports);
+         process.stdout.write(m.exports.default.id);`,
+      ],
+      { cwd: project, env: { PATH: process.env.PATH, ...env }, encoding: "utf8" },
+    );
+  const bundleConfig = (env) =>
+    spawnSync(process.execPath, ["-e", 'require("./webpack.config.js")({ android: true, production: true })'], {
+      cwd: project,
+      env: { PATH: process.env.PATH, KESA_HOST: "app.example.test", ...env },
+      encoding: "utf8",
+    });
+
+  test("is app.kesa.android unless KESA_APP_ID names another", () => {
+    assert.equal(config({}).stdout, "app.kesa.android");
+    assert.equal(config({ KESA_APP_ID: "com.example.Portal" }).stdout, "com.example.Portal");
+  });
+
+  for (const [value, why] of [
+    ["portal", "one part"],
+    ["com.example.new", "a Java keyword"],
+    ["com.exam-ple.app", "a dash"],
+  ]) {
+    test(`a bad KESA_APP_ID (${why}) stops the build with status 2 and a message naming it`, () => {
+      for (const result of [config({ KESA_APP_ID: value }), bundleConfig({ KESA_APP_ID: value })]) {
+        assert.equal(result.status, 2, result.stderr);
+        assert.ok(result.stderr.includes(`KESA_APP_ID=${JSON.stringify(value)}`), result.stderr);
+      }
+    });
+  }
 });
 
 describe("the start host of the Android build", () => {

@@ -1,10 +1,8 @@
-// The renderer's platform-free parts: how a layout's children are brought in
-// line with a rebuild (the web view must never leave the window), and the
-// safe area's share of the display cut-outs.
+// The renderer's platform-free part: how a layout's children are brought in
+// line with a rebuild (the web view must never leave the window).
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { setLayoutChildren } from "../../src/platforms/android/children.ts";
-import { cutoutPadding } from "../../src/platforms/android/insets.ts";
 
 /** A layout that records what is done to its children. */
 const recordingLayout = (children) => {
@@ -41,41 +39,5 @@ describe("a rebuild's children", () => {
       assert.deepEqual(layout.children, after);
       assert.deepEqual(layout.ops, ops);
     });
-  }
-});
-
-describe("the safe area's share of the display cut-outs", () => {
-  const none = { top: 0, right: 0, bottom: 0, left: 0, imeBottom: 0 };
-  const cutouts = { cutoutTop: 0, cutoutRight: 0, cutoutBottom: 0, cutoutLeft: 0 };
-  const cases = [
-    ["no cut-out", { ...none, top: 80, bottom: 48, ...cutouts }, { top: 0, right: 0, bottom: 0, left: 0 }],
-    [
-      "a notch inside the status bar",
-      { ...none, top: 96, ...cutouts, cutoutTop: 90 },
-      { top: 0, right: 0, bottom: 0, left: 0 },
-    ],
-    [
-      "a notch taller than the status bar",
-      { ...none, top: 60, ...cutouts, cutoutTop: 90 },
-      { top: 30, right: 0, bottom: 0, left: 0 },
-    ],
-    [
-      "landscape, notch on the left",
-      { ...none, right: 48, ...cutouts, cutoutLeft: 110 },
-      { top: 0, right: 0, bottom: 0, left: 110 },
-    ],
-    [
-      "a bottom cut-out under the keyboard",
-      { ...none, bottom: 48, imeBottom: 900, ...cutouts, cutoutBottom: 70 },
-      { top: 0, right: 0, bottom: 0, left: 0 },
-    ],
-    [
-      "a bottom cut-out beyond the bar",
-      { ...none, bottom: 48, ...cutouts, cutoutBottom: 70 },
-      { top: 0, right: 0, bottom: 22, left: 0 },
-    ],
-  ];
-  for (const [what, inset, expected] of cases) {
-    test(what, () => assert.deepEqual(cutoutPadding(inset), expected));
   }
 });

@@ -1,16 +1,29 @@
-// The Android checks: `node tests/android/run.mjs [types] [bundle] [tests]` (all three when none is named).
-//   1. the strict type-check of the Android code against the Android API typings;
-//   2. the production webpack bundle for Android, with a start host;
-//   3. Node tests against a recording stand-in of android.webkit.
+// The Android checks: `node tests/android/run.mjs [CHECK...]` (all when none is named).
+//   types      the strict type-check of the Android code against the Android API typings;
+//   bundle     the production webpack bundle for Android, with a start host;
+//   bindings   NativeScript's binding generator on that bundle, and javac on its output;
+//   api        the API level of every Android API the code uses;
+//   resources  the merged manifest, and aapt2 over App_Resources;
+//   tests      Node tests against recording stand-ins of the Android API and NativeScript.
 // The Android project's packages are installed first when they are missing or
-// stale. The three checks run side by side; the exit status is non-zero if any fails.
+// stale. The checks run side by side; the exit status is non-zero if any fails.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bundleNodeTests } from "../../tools/bundle-node-tests.mjs";
-import { apiOf, readDeclarations, standInClasses } from "./android_api.mjs";
+import { kesaAppIdFromEnv } from "../../tools/kesa-app-id.cjs";
+import { apiOf, readDeclarations, standInClasses, typingFiles } from "./android_api.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, "../..");
@@ -88,20 +101,34 @@ const bundle = async (work) => {
   }
   const size = `${(text.length / 1024).toFixed(0)} KiB`;
   if (problems.length > 0) return { ok: false, output: `${result.output}\n${problems.join("\n")}\n` };
-  return { ok: true, output: `bundle.mjs ${size}: entry and start host present\n` };
+  return { ok: true, output: `bundle.mjs ${size}: entry and start host present\n`, appDir: dirname(file) };
 };
 
+/** One of the build checks, in a process of its own. */
+const buildCheck = (name, args) =>
+  run(process.execPath, [join(here, "run_check.mjs"), name, JSON.stringify(args)], { cwd: root });
+
+/** Runs `check` in a promise, so that a check that throws fails like one that reports failure. */
+const settled = (check) =>
+  new Promise((resolveCheck) => resolveCheck(check())).catch((error) => ({
+    ok: false,
+    output: `${error?.stack ?? error}\n`,
+  }));
+
 const nodeTests = async (work) => {
-  const dts = join(modules, "@nativescript/types-android/lib/android/android-platform-37.d.ts");
-  const api = apiOf(readDeclarations(dts, join(modules, "typescript")), standInClasses);
+  const typings = typingFiles.map((f) => join(modules, "@nativescript/types-android/lib/android", f));
+  const api = apiOf(readDeclarations(typings, join(modules, "typescript")), standInClasses);
   const apiFile = join(work, "android-api.json");
   writeFileSync(apiFile, JSON.stringify(api));
   const tests = readdirSync(here).filter((f) => f.endsWith(".test.mjs"));
   const bundles = await bundleNodeTests(
     tests.map((f) => join(here, f)),
     join(root, "build/android-tests"),
-    // The Android code's decorators are the TypeScript kind, as in the app's build.
-    { tsconfigRaw: { compilerOptions: { experimentalDecorators: true } } },
+    {
+      // The Android code's decorators are the TypeScript kind, as in the app's build.
+      tsconfigRaw: { compilerOptions: { experimentalDecorators: true } },
+      alias: { "@nativescript/core": join(here, "core_stand_in.mjs") },
+    },
   );
   return run(process.execPath, ["--enable-source-maps", "--test", "--test-reporter=spec", ...bundles], {
     cwd: root,
@@ -111,10 +138,39 @@ const nodeTests = async (work) => {
 
 installPackages();
 const work = mkdtempSync(join(tmpdir(), "kesa-android-"));
+const workFor = (name) => {
+  const dir = join(work, name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+};
+let bundled;
+const bundleOnce = () => (bundled ??= settled(() => bundle(workFor("bundle"))));
 const allChecks = {
   types: ["type-check against the Android typings", typeCheck],
-  bundle: ["production webpack bundle", () => bundle(work)],
-  tests: ["Node tests against the android.webkit stand-in", () => nodeTests(work)],
+  bundle: ["production webpack bundle", bundleOnce],
+  bindings: [
+    "Java bindings of the bundle (binding generator, javac)",
+    async () => {
+      const built = await bundleOnce();
+      if (!built.ok) return { ok: false, output: "no bundle to generate bindings from\n" };
+      return buildCheck("bindings", { root, modules, bundleDir: built.appDir, work: workFor("bindings") });
+    },
+  ],
+  api: [
+    "API levels of the Android APIs used",
+    () => buildCheck("api", { modules, sourceDir: join(root, "src/platforms/android") }),
+  ],
+  resources: [
+    "merged manifest and aapt2 over App_Resources",
+    () =>
+      buildCheck("resources", {
+        root,
+        modules,
+        work: workFor("resources"),
+        applicationId: kesaAppIdFromEnv("android"),
+      }),
+  ],
+  tests: ["Node tests against the Android stand-ins", () => nodeTests(workFor("tests"))],
 };
 const wanted = process.argv.slice(2);
 for (const name of wanted) {
@@ -127,7 +183,7 @@ const checks = (wanted.length > 0 ? wanted : Object.keys(allChecks)).map((name) 
 const results = await Promise.all(
   checks.map(async ([name, check]) => {
     const since = Date.now();
-    const result = await check().catch((error) => ({ ok: false, output: `${error?.stack ?? error}\n` }));
+    const result = await settled(check);
     return { name, ...result, took: seconds(since) };
   }),
 );
@@ -135,7 +191,7 @@ rmSync(work, { recursive: true, force: true });
 let failed = false;
 for (const { name, ok, output, took } of results) {
   say(`${ok ? "passed" : "FAILED"}: ${name} (${took})`);
-  if (!ok || name.startsWith("Node"))
+  if (!ok || (!name.startsWith("production") && !name.startsWith("type")))
     process.stdout.write(output.endsWith("\n") || output === "" ? output : `${output}\n`);
   failed ||= !ok;
 }

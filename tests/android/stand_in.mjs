@@ -8,6 +8,11 @@
 const implementationKey = Symbol("implementation");
 const answersKey = Symbol("answers");
 const nameKey = Symbol("class");
+const fieldsKey = Symbol("fields");
+const interfacesKey = Symbol("interfaces");
+
+/** The Android name of what `value` stands for: the interface a JavaScript class implements, or its class. */
+const androidName = (value) => value[interfacesKey]?.[0] ?? value[nameKey];
 
 const isPlainObject = (value) =>
   typeof value === "object" && value !== null && Object.getPrototypeOf(value) === Object.prototype;
@@ -29,7 +34,7 @@ const fits = (kind, value) => {
 
 const describe = (value) => {
   if (typeof value === "string") return JSON.stringify(value);
-  if (value !== null && typeof value === "object" && nameKey in value) return value[nameKey];
+  if (value !== null && typeof value === "object" && nameKey in value) return androidName(value);
   return String(value);
 };
 
@@ -106,9 +111,10 @@ export const installStandIn = (api) => {
     making = quiet;
     try {
       const instance = new classes[cls](...args);
-      Object.assign(instance[answersKey], answers);
-      for (const method of Object.keys(answers)) {
-        if (api[cls].methods[method] === undefined) throw new Error(`${cls} has no method ${method} to program.`);
+      for (const [member, answer] of Object.entries(answers)) {
+        if (api[cls].fields.includes(member)) instance[fieldsKey][member] = answer;
+        else if (api[cls].methods[member] !== undefined) instance[answersKey][member] = answer;
+        else throw new Error(`${cls} has no method or field ${member} to program.`);
       }
       return instance;
     } finally {
@@ -116,7 +122,10 @@ export const installStandIn = (api) => {
     }
   };
 
-  for (const [cls, { methods, statics }] of Object.entries(api)) {
+  /** Programmed answers of static methods: cls -> method -> answer (a function of the arguments, or a value). */
+  const staticAnswers = {};
+
+  for (const [cls, { methods, statics, fields, staticFields }] of Object.entries(api)) {
     const StandIn = class {
       constructor(...args) {
         if (args.length === 1 && isPlainObject(args[0])) {
@@ -127,8 +136,9 @@ export const installStandIn = (api) => {
           this[implementationKey] = args[0];
         }
         this[answersKey] = {};
+        this[fieldsKey] = {};
         const self = new Proxy(this, guard(cls));
-        if (!making) record(cls, self, "<init>", args);
+        if (!making) record(this[interfacesKey]?.[0] ?? cls, self, "<init>", args);
         return self;
       }
     };
@@ -146,10 +156,24 @@ export const installStandIn = (api) => {
         return this[answersKey][method];
       };
     }
+    // Fields read what the test programmed (undefined otherwise).
+    for (const field of fields) {
+      Object.defineProperty(StandIn.prototype, field, {
+        get() {
+          return this[fieldsKey][field];
+        },
+        set(value) {
+          this[fieldsKey][field] = value;
+        },
+      });
+    }
+    for (const field of staticFields) StandIn[field] = undefined;
     for (const [method, overloads] of Object.entries(statics)) {
       StandIn[method] = (...args) => {
         checkArgs(cls, method, overloads, args);
         record(cls, StandIn, method, args);
+        const answer = staticAnswers[cls]?.[method];
+        if (answer !== undefined) return typeof answer === "function" ? answer(...args) : answer;
         return staticBehaviours[cls]?.[method]?.(args);
       };
     }
@@ -171,10 +195,17 @@ export const installStandIn = (api) => {
     at[last] = StandIn;
   }
   globalThis.android = roots.android;
+  globalThis.androidx = roots.androidx;
   globalThis.java = roots.java;
   // The runtime's hooks for classes that extend Java classes: under Node a
   // subclass is an ordinary subclass of the stand-in.
   globalThis.NativeClass = () => (target) => target;
+  // A class that implements interfaces: the stand-in remembers which, so that
+  // the Android side's calls can be checked against them.
+  globalThis.Interfaces = (interfaces) => (target) => {
+    Object.defineProperty(target.prototype, interfacesKey, { value: interfaces.map((i) => i.prototype[nameKey]) });
+    return target;
+  };
   globalThis.__native = (self) => self;
   Array.create = (type, length) => {
     record("Array", Array, "create", [type, length]);
@@ -185,17 +216,40 @@ export const installStandIn = (api) => {
     calls,
     /** The state the stand-in web view keeps: settings object, receivers, history. */
     viewState,
-    /** A stand-in object made by the test (not recorded), with programmed answers. */
+    /** A stand-in object made by the test (not recorded), with programmed answers and field values. */
     make: (cls, answers = {}) => construct(cls, [], true, answers),
+    /**
+     * Programs what the static method `cls.method` answers from now on: a
+     * function of its arguments, or a value; undefined restores the default.
+     */
+    answerStatic: (cls, method, answer) => {
+      if (api[cls]?.statics[method] === undefined) throw new Error(`${cls} has no static method ${method}.`);
+      (staticAnswers[cls] ??= {})[method] = answer;
+    },
+    /** Programs more answers (method results, field values) of an existing stand-in object. */
+    program: (target, answers) => {
+      const cls = target[nameKey];
+      for (const [member, answer] of Object.entries(answers)) {
+        if (api[cls].fields.includes(member)) target[fieldsKey][member] = answer;
+        else if (api[cls].methods[member] !== undefined) target[answersKey][member] = answer;
+        else throw new Error(`${cls} has no method or field ${member} to program.`);
+      }
+    },
+    /** Sets the static field `cls.field`. */
+    setStatic: (cls, field, value) => {
+      if (!api[cls]?.staticFields.includes(field)) throw new Error(`${cls} has no static field ${field}.`);
+      classes[cls][field] = value;
+    },
     /**
      * Calls `method` of `receiver` as the Android side would: the method must
      * be one its Android class declares, and the arguments must fit one of
      * its overloads.
      */
     deliver: (receiver, method, ...args) => {
-      const cls = receiver[nameKey];
-      const overloads = api[cls]?.methods[method];
-      if (overloads === undefined) throw new TypeError(`${cls} declares no method "${method}"`);
+      const cls = androidName(receiver);
+      const declaring = [receiver[nameKey], ...(receiver[interfacesKey] ?? [])];
+      const overloads = declaring.flatMap((name) => api[name]?.methods[method] ?? []);
+      if (overloads.length === 0) throw new TypeError(`${cls} declares no method "${method}"`);
       checkArgs(cls, method, overloads, args);
       return receiver[method](...args);
     },

@@ -3,10 +3,14 @@
 import { api, standIn } from "./install_stand_in.mjs";
 import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
+import { setImmediate } from "node:timers";
 import { AndroidBrowserController } from "../../src/platforms/android/web_view_backend.ts";
 import { ScriptedToolkitPlatform } from "../../src/platforms/scripted/index.ts";
 import { installPlatform, resetToolkitForTests } from "../../src/toolkit/index.ts";
 import { parseLoadUri } from "../../src/webview/index.ts";
+
+/** A source that has an activity's context from the start. */
+const contextNow = (context) => ({ whenAvailable: (use) => use(context) });
 
 /** A controller set up as the screen does it, with callbacks that record what reaches them. */
 const setUp = async () => {
@@ -14,7 +18,7 @@ const setUp = async () => {
   installPlatform(new ScriptedToolkitPlatform());
   const from = standIn.calls.length;
   const context = standIn.make("android.content.Context");
-  const controller = new AndroidBrowserController(context);
+  const controller = new AndroidBrowserController(contextNow(context));
   const events = [];
   void controller.setJavaScriptMode("unrestricted");
   void controller.setNavigationCallbacks({
@@ -23,10 +27,26 @@ const setUp = async () => {
     onPageFinished: (url) => events.push(["pageFinished", url]),
     onWebResourceError: (error) => events.push(["error", error]),
   });
+  const lifecycle = [];
+  void controller.setLifecycleCallbacks({
+    onPageCommitted: (url) => lifecycle.push(["committed", url]),
+    onWebProcessGone: (gone) => lifecycle.push(["gone", gone]),
+  });
   await controller.loadRequest({ uri: parseLoadUri("https://app.example.test/"), method: "get", headers: {} });
   const view = controller.view.platformView;
   const state = standIn.viewState(view);
-  return { controller, context, view, state, events, from };
+  return { controller, context, view, state, events, lifecycle, from };
+};
+
+/** The error of a request, as the view reports it (API 23 and later). */
+const requestError = (view, code, mainFrame, address) => {
+  const url = standIn.make("android.net.Uri", { toString: address });
+  const request = standIn.make("android.webkit.WebResourceRequest", { isForMainFrame: mainFrame, getUrl: url });
+  const error = standIn.make("android.webkit.WebResourceError", {
+    getErrorCode: code,
+    getDescription: `error ${code}`,
+  });
+  return [view, request, error];
 };
 
 describe("set-up of the view", () => {
@@ -46,13 +66,41 @@ describe("set-up of the view", () => {
       "WebView.setWebChromeClient(android.webkit.WebChromeClient)",
       "WebSettings.setJavaScriptEnabled(true)",
       "WebViewClient.<init>()",
-      "DownloadListener.<init>([object Object])",
+      "DownloadListener.<init>()",
       "WebView.setWebViewClient(android.webkit.WebViewClient)",
       "WebView.setDownloadListener(android.webkit.DownloadListener)",
       'WebView.loadUrl("https://app.example.test/")',
     ]);
     assert.equal(standIn.calls[from]?.args[0], context, "the view is made with the context it was given");
     assert.equal(standIn.calls.filter((c) => c.target === state.settings).length, 8);
+  });
+
+  test("the view is made only once an activity's context exists, and the screen's calls wait for it", async () => {
+    resetToolkitForTests();
+    installPlatform(new ScriptedToolkitPlatform());
+    let provide;
+    const controller = new AndroidBrowserController({ whenAvailable: (use) => (provide = use) });
+    const from = standIn.calls.length;
+    const loaded = controller.loadRequest({
+      uri: parseLoadUri("https://app.example.test/"),
+      method: "get",
+      headers: {},
+    });
+    const javaScript = controller.setJavaScriptMode("unrestricted");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(standIn.trace(from), [], "nothing is made or sent before there is an activity");
+    assert.equal(controller.view.platformView, undefined);
+    const activity = standIn.make("android.content.Context");
+    provide(activity);
+    await Promise.all([loaded, javaScript]);
+    const trace = standIn.trace(from);
+    assert.equal(trace[0], "WebView.<init>(android.content.Context)");
+    assert.equal(standIn.calls[from].args[0], activity, "made with the activity's context");
+    assert.deepEqual(trace.slice(-2), [
+      'WebView.loadUrl("https://app.example.test/")',
+      "WebSettings.setJavaScriptEnabled(true)",
+    ]);
+    assert.equal(controller.view.platformView, standIn.calls[from].target);
   });
 
   test("JavaScript off is the same setter with false", async () => {
@@ -97,6 +145,7 @@ describe("set-up of the view", () => {
           "onGeolocationPermissionsShowPrompt",
           "onHideCustomView",
           "onJsAlert",
+          "onJsBeforeUnload",
           "onJsConfirm",
           "onJsPrompt",
           "onPermissionRequest",
@@ -110,14 +159,17 @@ describe("set-up of the view", () => {
         "android.webkit.WebViewClient",
         [
           "onFormResubmission",
+          "onPageCommitVisible",
           "onPageFinished",
           "onPageStarted",
           "onReceivedClientCertRequest",
           "onReceivedError",
           "onReceivedHttpAuthRequest",
           "onReceivedSslError",
+          "onRenderProcessGone",
         ],
       ],
+      [state.downloads, "android.webkit.DownloadListener", ["onDownloadStart"]],
     ];
     for (const [receiver, cls, expected] of cases) {
       const names = own(receiver);
@@ -255,6 +307,19 @@ describe("fixed answers to page requests", () => {
       true,
     ],
     [
+      "leaving a page that asks first (beforeunload)",
+      "chrome",
+      "onJsBeforeUnload",
+      (view) => {
+        const result = standIn.make("android.webkit.JsResult");
+        return {
+          args: [view, "https://app.example.test/", "Leave?", result],
+          expect: [[result, ["confirm()"]]],
+        };
+      },
+      true,
+    ],
+    [
       "script prompt",
       "chrome",
       "onJsPrompt",
@@ -332,7 +397,8 @@ describe("page events", () => {
   test("progress before the callbacks are installed is dropped", async () => {
     resetToolkitForTests();
     installPlatform(new ScriptedToolkitPlatform());
-    const controller = new AndroidBrowserController(standIn.make("android.content.Context"));
+    const controller = new AndroidBrowserController(contextNow(standIn.make("android.content.Context")));
+    await controller.canGoBack();
     const state = standIn.viewState(controller.view.platformView);
     standIn.deliver(state.chromeClient, "onProgressChanged", controller.view.platformView, 50);
     assert.equal(controller.callbacks, undefined);
@@ -396,6 +462,117 @@ describe("page events", () => {
       undefined,
     );
     assert.deepEqual(events, []);
+  });
+});
+
+describe("pages committed in the view", () => {
+  const page = "https://app.example.test/a";
+  const cases = [
+    ["a page is drawn", (d) => d.commit(page), [["committed", page]]],
+    ["the error page of a failed page load is no page of the site", (d) => (d.failMain(page), d.commit(page)), []],
+    [
+      "a failed sub-resource leaves the page a page of the site",
+      (d) => (d.failSub("https://app.example.test/x.png"), d.commit(page)),
+      [["committed", page]],
+    ],
+    [
+      "after an error page, the next page drawn is committed",
+      (d) => (d.failMain(page), d.commit(page), d.commit("https://app.example.test/b")),
+      [["committed", "https://app.example.test/b"]],
+    ],
+    ["the old error form (before API 23) is of the page itself", (d) => (d.failOld(page), d.commit(page)), []],
+  ];
+  for (const [what, act, expected] of cases) {
+    test(what, async () => {
+      const { view, state, lifecycle } = await setUp();
+      act({
+        commit: (url) => standIn.deliver(state.client, "onPageCommitVisible", view, url),
+        failMain: (url) => standIn.deliver(state.client, "onReceivedError", ...requestError(view, -2, true, url)),
+        failSub: (url) => standIn.deliver(state.client, "onReceivedError", ...requestError(view, -6, false, url)),
+        failOld: (url) => standIn.deliver(state.client, "onReceivedError", view, -2, "error -2", url),
+      });
+      assert.deepEqual(lifecycle, expected);
+    });
+  }
+
+  test("a load by the app starts afresh: a page that failed before and now draws is committed", async () => {
+    const { controller, view, state, lifecycle } = await setUp();
+    standIn.deliver(state.client, "onReceivedError", ...requestError(view, -2, true, "https://app.example.test/"));
+    await controller.loadRequest({ uri: parseLoadUri("https://app.example.test/"), method: "get", headers: {} });
+    standIn.deliver(state.client, "onPageCommitVisible", view, "https://app.example.test/");
+    assert.deepEqual(lifecycle, [["committed", "https://app.example.test/"]]);
+  });
+
+  test("before API 23 a page that finished stands for the commit", async () => {
+    standIn.setStatic("android.os.Build.VERSION", "SDK_INT", 22);
+    try {
+      const { view, state, lifecycle } = await setUp();
+      standIn.deliver(state.client, "onPageFinished", view, page);
+      assert.deepEqual(lifecycle, [["committed", page]]);
+    } finally {
+      standIn.setStatic("android.os.Build.VERSION", "SDK_INT", 36);
+    }
+  });
+});
+
+describe("the renderer ends", () => {
+  /** A renderer that ended: answers what onRenderProcessGone returned. */
+  const gone = (state, view, crashed) =>
+    standIn.deliver(
+      state.client,
+      "onRenderProcessGone",
+      view,
+      standIn.make("android.webkit.RenderProcessGoneDetail", { didCrash: crashed }),
+    );
+
+  for (const crashed of [true, false]) {
+    test(`(${crashed ? "crashed" : "ended by the system"}) the app lives on; the dead view is taken out, destroyed, and reported once`, async () => {
+      const { view, state, lifecycle } = await setUp();
+      const parent = standIn.make("android.widget.FrameLayout");
+      standIn.program(view, { getParent: parent });
+      const from = standIn.calls.length;
+      assert.equal(gone(state, view, crashed), true, "handled, so the system does not end the app");
+      assert.deepEqual(standIn.trace(from), [
+        "RenderProcessGoneDetail.didCrash()",
+        "WebView.getParent()",
+        "FrameLayout.removeView(android.webkit.WebView)",
+        "WebView.destroy()",
+      ]);
+      assert.deepEqual(lifecycle, [["gone", { crashed }]]);
+    });
+  }
+
+  test("a restart makes a new view set up exactly as the first, then loads the address", async () => {
+    const { controller, context, view, state, from } = await setUp();
+    const first = standIn.trace(from);
+    const firstHandle = controller.view;
+    gone(state, view, true);
+    const restartFrom = standIn.calls.length;
+    await controller.restartWebProcess(parseLoadUri("https://app.example.test/where"));
+    const again = standIn.trace(restartFrom);
+    assert.deepEqual(again.slice(0, -1), first.slice(0, -1), "the same calls in the same order");
+    assert.equal(again.at(-1), 'WebView.loadUrl("https://app.example.test/where")');
+    assert.equal(standIn.calls[restartFrom].args[0], context, "made with the same context");
+    assert.notEqual(controller.view, firstHandle, "a new handle for the layout");
+    const replacement = controller.view.platformView;
+    assert.ok(replacement !== undefined && replacement !== view);
+    assert.equal(await controller.canGoBack(), false);
+    // The old view's late events reach nothing.
+    assert.equal(gone(state, view, true), true);
+  });
+
+  test("a retired view: nothing shown, no page to go back to, back does nothing", async () => {
+    const { controller, view, state } = await setUp();
+    standIn.viewState(view).history.push("https://app.example.test/b");
+    standIn.viewState(view).index = 1;
+    gone(state, view, true);
+    await controller.retireView();
+    assert.equal(controller.view.platformView, undefined);
+    const from = standIn.calls.length;
+    assert.equal(await controller.canGoBack(), false);
+    await controller.goBack();
+    await controller.loadRequest({ uri: parseLoadUri("https://app.example.test/"), method: "get", headers: {} });
+    assert.deepEqual(standIn.trace(from), [], "nothing is sent to any view");
   });
 });
 

@@ -82,11 +82,12 @@ export const reply = (body, { status = 200, type = "text/html; charset=utf-8", h
  * (since: the length of server.requests at an earlier moment, to wait only
  * for what came after it). It is closed when the test ends.
  */
-export const fixtureServer = async (t, { routes = {}, ca = testCa(), requestCert = false, host } = {}) => {
+export const fixtureServer = async (t, { routes = {}, ca = testCa(), requestCert = false, host, port } = {}) => {
   const server = await startHttpsServer({
     ca,
     requestCert,
     ...(host === undefined ? {} : { host }),
+    ...(port === undefined ? {} : { port }),
     handler: async (req, res, body) => {
       const path = new URL(req.url, "https://fixture.invalid").pathname;
       if (req.method === "POST" && (path === "/beacon" || path === "/report")) {

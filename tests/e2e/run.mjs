@@ -13,7 +13,10 @@ import { reapNoted } from "../../tools/lib/processes.mjs";
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, "../..");
 
-const tools = ["Xvfb", "xdotool", "import", "convert", "openssl", "unshare", "dbus-daemon", "gjs", "pulseaudio"];
+const tools = [
+  ...["Xvfb", "xdotool", "xprop", "import", "convert", "openssl", "unshare", "dbus-daemon", "gjs", "pulseaudio", "ip"],
+  ...["dpkg-deb", "rsvg-convert", "desktop-file-validate", "appstreamcli", "lintian"],
+];
 const missing = tools.filter((t) => spawnSync("sh", ["-c", `command -v ${t}`]).status !== 0);
 if (missing.length > 0) {
   process.stderr.write(`e2e: missing ${missing.join(", ")}; run bash tools/setup.sh\n`);

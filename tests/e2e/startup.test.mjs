@@ -108,12 +108,13 @@ describe("start-up", parallel, () => {
     );
   });
 
-  test("a start page on a port nobody listens on writes exactly one log line", async (t) => {
+  test("a start page on a port nobody listens on writes one log line for each try (the second 2 s later)", async (t) => {
     const dead = await unusedPort();
     const run = await startApp(t, { host: `127.0.0.1:${dead}` });
     await run.app.waitForLine((l) => l.startsWith("WebView Error: "), { timeout: 20000 });
-    await sleep(3000);
-    assert.equal(errorLines(run.app).length, 1, JSON.stringify(run.app.lines));
+    // The next try after the second comes 5 s after it.
+    await sleep(3500);
+    assert.equal(errorLines(run.app).length, 2, JSON.stringify(run.app.lines));
     assert.equal(await windowName(run.display, run.window), "KESA");
   });
 });

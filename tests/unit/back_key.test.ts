@@ -19,6 +19,22 @@ describe("the back key", () => {
     assert.deepEqual(app.platform.errors, []);
   });
 
+  test("closing is repeatable: each close after the app came back to the foreground asks the system again", async () => {
+    const app = await appWithHistory(1);
+    app.platform.pressBack();
+    await app.settle();
+    // A second key before the app came back (the close is under way) asks nothing more.
+    app.platform.pressBack();
+    await app.settle();
+    assert.equal(app.platform.closeRequests, 1);
+    // The process and its screen outlive the close; the app is shown again.
+    app.platform.bringToForeground();
+    app.platform.pressBack();
+    await app.settle();
+    assert.equal(app.platform.closeRequests, 2);
+    assert.deepEqual(app.platform.errors, []);
+  });
+
   test("with history it goes back one page and stays; on the first page it closes", async () => {
     const app = await appWithHistory(3);
     const urls: (string | undefined)[] = [];

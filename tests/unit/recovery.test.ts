@@ -163,19 +163,3 @@ describe("a web process that ends", () => {
     assert.equal(app.engine.ops.filter((op) => op.startsWith("restart")).length, 2);
   });
 });
-
-describe("closing", () => {
-  test("is asked for again each time the app has been brought back", async () => {
-    const app = startApp();
-    await app.settle();
-    app.platform.pressBack();
-    await app.settle();
-    app.platform.pressBack();
-    await app.settle();
-    assert.equal(app.platform.closeRequests, 1, "a second close while closing is the same close");
-    app.platform.bringToForeground();
-    app.platform.pressBack();
-    await app.settle();
-    assert.equal(app.platform.closeRequests, 2);
-  });
-});

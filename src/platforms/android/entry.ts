@@ -7,5 +7,5 @@ import { androidBackendName, androidBrowserBackend } from "./web_view_backend.js
 
 const platform = new AndroidToolkitPlatform();
 installPlatform(platform);
-registerBackends(androidBackendName, () => androidBrowserBackend(() => platform.viewContext));
+registerBackends(androidBackendName, () => androidBrowserBackend(platform.viewContexts));
 main();

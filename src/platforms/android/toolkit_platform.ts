@@ -11,7 +11,6 @@ import {
   View,
   type AndroidActivityBackPressedEventData,
   type AndroidActivityEventData,
-  type AndroidOverflowInsetData,
   type LayoutBase,
 } from "@nativescript/core";
 import type {
@@ -19,12 +18,17 @@ import type {
   HostElement,
   HostNode,
   HostRenderer,
+  NativeViewHandle,
   PlatformEvents,
   RouteKind,
   ToolkitPlatform,
 } from "../../toolkit/index.js";
 import { setLayoutChildren } from "./children.js";
-import { cutoutPadding, noInsets, type EdgeInsets } from "./insets.js";
+import { flushCookies } from "./cookie_store.js";
+import { EmbeddedViewSlot } from "./embedded_view.js";
+import { KesaSafeAreaInsetsListener, noInsets, sameInsets, type EdgeInsets } from "./insets.js";
+import { watchDefaultNetwork } from "./network_monitor.js";
+import type { ViewContextSource } from "./web_view_backend.js";
 
 /** The tag of the app's lines in the platform log. */
 const logTag = "KESA";
@@ -32,24 +36,45 @@ const logTag = "KESA";
 const progressSteps = 10000;
 
 /**
- * Holds an Android view that outlives the NativeScript views around it: the
- * web view is made once, and whenever NativeScript builds its views again
- * (a new activity) the same view is put back.
+ * An embedded native view (the web view, a full-screen element) among the
+ * NativeScript views. Its native view is a container that holds the
+ * embedded view; NativeScript may make the container again (a new
+ * activity), and the embedded view moves into the new one.
  */
 class EmbeddedNativeView extends View {
-  readonly embedded: android.view.View;
+  readonly slot: EmbeddedViewSlot;
 
-  constructor(embedded: android.view.View) {
+  constructor(handle: NativeViewHandle) {
     super();
-    this.embedded = embedded;
+    this.slot = new EmbeddedViewSlot(handle);
     this.horizontalAlignment = "stretch";
     this.verticalAlignment = "stretch";
   }
 
   override createNativeView(): android.view.View {
-    const parent = this.embedded.getParent();
-    if (parent instanceof android.view.ViewGroup) parent.removeView(this.embedded);
-    return this.embedded;
+    return this.slot.createContainer(this._context as android.content.Context);
+  }
+}
+
+/**
+ * The safe area: a layout that takes the window insets itself (every layout
+ * around it lets them through) and pads for them.
+ */
+class SafeAreaLayout extends GridLayout {
+  readonly #listener: androidx.core.view.OnApplyWindowInsetsListener;
+
+  constructor(listener: androidx.core.view.OnApplyWindowInsetsListener) {
+    super();
+    this.#listener = listener;
+  }
+
+  override onLoaded(): void {
+    super.onLoaded();
+    // Set once the view's own properties are in place, so that this listener
+    // is the one the view keeps.
+    const view = this.nativeViewProtected as android.view.View;
+    androidx.core.view.ViewCompat.setOnApplyWindowInsetsListener(view, this.#listener);
+    androidx.core.view.ViewCompat.requestApplyInsets(view);
   }
 }
 
@@ -75,33 +100,60 @@ const applyPadding = (view: LayoutBase, padding: EdgeInsets): void => {
   view.paddingLeft = { value: padding.left, unit: "px" };
 };
 
+/** Runs a rebuild before the next frame is drawn. */
+@NativeClass()
+@Interfaces([android.view.Choreographer.FrameCallback])
+class KesaFrameCallback extends java.lang.Object implements android.view.Choreographer.FrameCallback {
+  readonly _run: () => void;
+
+  constructor(run: () => void) {
+    super();
+    this._run = run;
+    return globalThis.__native(this);
+  }
+
+  doFrame(_frameTimeNanos: number): void {
+    this._run();
+  }
+}
+
 export class AndroidToolkitPlatform implements ToolkitPlatform {
   /**
-   * The context the web view is made with. The view is made at start-up,
-   * before there is an activity; the wrapper then follows the current one.
+   * The context views are made with, once the first activity exists: a
+   * wrapper around the current activity, so that a view made once keeps an
+   * activity's context when the system makes a new activity.
    */
-  readonly #viewContext = new android.content.MutableContextWrapper(Utils.android.getApplicationContext());
+  #viewContext: android.content.MutableContextWrapper | undefined;
+  readonly #waitingForContext: ((context: android.content.Context) => void)[] = [];
   readonly #page = new Page();
   readonly #safeAreas = new Set<LayoutBase>();
   readonly #modalRoutes = new Set<View>();
   readonly #pendingFrames = new Set<android.view.Choreographer.FrameCallback>();
-  #cutouts: EdgeInsets = noInsets;
+  /** Held here: the Java side's reference alone does not keep it alive. */
+  readonly #insetsListener = new KesaSafeAreaInsetsListener((padding) => this.#setSafePadding(padding));
+  #safePadding: EdgeInsets = noInsets;
   #settings: AppSettings | undefined;
+  /** True while the system's own back handling runs for a close. */
+  #systemBackRunning = false;
+  /** Whether the activity was paused since it was last resumed. */
+  #paused = false;
+  /** Java objects the system calls back, held here: its reference alone does not keep them alive. */
+  readonly #registered = new Set<unknown>();
 
   constructor() {
-    // The page pads itself for the system bars and the keyboard ("none":
-    // no edge overflows); the display cut-outs it only reports.
+    // Every inset goes through the page untouched: the safe area applies
+    // them all itself (bars, cut-outs, keyboard).
     this.#page.actionBarHidden = true;
-    this.#page.androidOverflowEdge = "none";
-    this.#page.on("androidOverflowInset", (args: AndroidOverflowInsetData) => {
-      if (args.inset !== undefined) this.#setCutouts(cutoutPadding(args.inset));
-    });
+    this.#page.androidOverflowEdge = "ignore";
   }
 
-  /** The context for the web view. */
-  get viewContext(): android.content.Context {
-    return asContext(this.#viewContext);
-  }
+  /** Where views get their context: the current activity, once there is one. */
+  readonly viewContexts: ViewContextSource = {
+    whenAvailable: (use) => {
+      if (this.#viewContext !== undefined) use(asContext(this.#viewContext));
+      else this.#waitingForContext.push(use);
+    },
+  };
 
   readonly renderer: HostRenderer = {
     createNode: (element: HostElement): HostNode => {
@@ -112,8 +164,8 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
           return frame;
         }
         case "safeArea": {
-          const area = new GridLayout();
-          applyPadding(area, this.#cutouts);
+          const area = new SafeAreaLayout(this.#insetsListener);
+          applyPadding(area, this.#safePadding);
           this.#safeAreas.add(area);
           return area;
         }
@@ -129,7 +181,7 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
           return bar;
         }
         case "embeddedView":
-          return new EmbeddedNativeView(element.view.platformView as android.view.View);
+          return new EmbeddedNativeView(element.view);
       }
     },
     updateNode: (node: HostNode, _previous: HostElement, next: HostElement): void => {
@@ -140,12 +192,12 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
         case "progressBar":
           this.#applyProgress(node as Progress, next);
           return;
-        case "embeddedView":
-          // An embedding is tied to its native view for good.
-          if ((node as EmbeddedNativeView).embedded !== next.view.platformView) {
-            throw new Error("An embedded view cannot be swapped for another native view.");
-          }
+        case "embeddedView": {
+          // The web view made again after its renderer ended takes the old one's place.
+          const slot = (node as EmbeddedNativeView).slot;
+          if (slot.handle !== next.view) slot.swap(next.view);
           return;
+        }
         case "safeArea":
         case "stack":
           return;
@@ -165,19 +217,43 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     this.#page.backgroundColor = argb(settings.theme.pageBackground);
     const app = Application.android;
     app.on("activityCreated", (args: AndroidActivityEventData) => {
-      this.#viewContext.setBaseContext(asContext(args.activity));
+      const activity = asContext(args.activity);
+      if (this.#viewContext === undefined) this.#viewContext = new android.content.MutableContextWrapper(activity);
+      else this.#viewContext.setBaseContext(activity);
       this.#styleSystemBars(args.activity);
+      const context = asContext(this.#viewContext);
+      for (const use of this.#waitingForContext.splice(0)) use(context);
     });
     app.on("activityDestroyed", (args: AndroidActivityEventData) => {
-      if (this.#viewContext.getBaseContext() === asContext(args.activity)) {
+      // A view made once must not keep an ended activity alive.
+      if (this.#viewContext?.getBaseContext() === asContext(args.activity)) {
         this.#viewContext.setBaseContext(Utils.android.getApplicationContext());
       }
     });
+    // Leaving the foreground is when the system may end the process: the
+    // cookies of a fresh login are written out first.
+    app.on("activityPaused", () => {
+      this.#paused = true;
+      flushCookies();
+    });
+    app.on("activityStopped", () => flushCookies());
+    // Shown again after it left the foreground (the process and its one view
+    // outlive a close, which on Android 12 and later keeps the activity too).
+    app.on("activityResumed", () => {
+      if (!this.#paused) return;
+      this.#paused = false;
+      events.onForeground();
+    });
+    const network = watchDefaultNetwork(Utils.android.getApplicationContext(), () => events.onNetworkAvailable());
+    if (network !== undefined) this.#registered.add(network);
     // Every back key, the predictive back gesture included, comes here first:
-    // from the activity, or from the dialog of a full-screen page. The
-    // toolkit's route stack decides (the full-screen page, when shown, is the
-    // topmost route), so the system's own handling never runs.
+    // on Android 13 and later through the activity's back dispatcher, before
+    // that through the activity's onBackPressed; also from the dialog of a
+    // full-screen page. The toolkit's route stack decides (the full-screen
+    // page, when shown, is the topmost route). Only the app's own close lets
+    // the event go on to the system's handling.
     app.on("activityBackPressed", (args: AndroidActivityBackPressedEventData) => {
+      if (this.#systemBackRunning) return;
       args.cancel = true;
       events.onBack();
     });
@@ -210,11 +286,9 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
   }
 
   scheduleFrame(callback: () => void): void {
-    const frameCallback = new android.view.Choreographer.FrameCallback({
-      doFrame: () => {
-        this.#pendingFrames.delete(frameCallback);
-        callback();
-      },
+    const frameCallback = new KesaFrameCallback(() => {
+      this.#pendingFrames.delete(frameCallback);
+      callback();
     });
     // Held until it runs: the Java side's reference alone does not keep the
     // JavaScript object alive (markingMode "none").
@@ -239,9 +313,23 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     android.util.Log.e(logTag, `Unhandled error: ${text}`);
   }
 
+  /**
+   * Does what the system's own back does on the root screen: the activity's
+   * back dispatcher runs with nothing of the app's left to intercept it, so
+   * it ends in the system's default handling (Android 12 and later move the
+   * task to the background and keep the activity; earlier versions finish
+   * it), with the system's animation and state handling.
+   */
   closeApp(): void {
+    flushCookies();
     const activity = Application.android.foregroundActivity ?? Application.android.startActivity;
-    activity?.finish();
+    if (activity === undefined || activity === null) return;
+    this.#systemBackRunning = true;
+    try {
+      activity.getOnBackPressedDispatcher().onBackPressed();
+    } finally {
+      this.#systemBackRunning = false;
+    }
   }
 
   runEventLoop(): void {
@@ -253,11 +341,9 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     bar.height = element.height;
   }
 
-  #setCutouts(padding: EdgeInsets): void {
-    const old = this.#cutouts;
-    const same = (["top", "right", "bottom", "left"] as const).every((edge) => old[edge] === padding[edge]);
-    if (same) return;
-    this.#cutouts = padding;
+  #setSafePadding(padding: EdgeInsets): void {
+    if (sameInsets(this.#safePadding, padding)) return;
+    this.#safePadding = padding;
     for (const area of this.#safeAreas) applyPadding(area, padding);
   }
 

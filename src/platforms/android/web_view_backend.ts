@@ -28,6 +28,9 @@ export const androidBackendName = "kesa_webview_android";
 type WebView = android.webkit.WebView;
 type Answers = typeof pageRequestAnswers;
 
+/** The first API level whose view tells when a new page is drawn (onPageCommitVisible). */
+const commitVisibleSince = 23;
+
 /** Applies one row of the settings list: each row names a boolean setter of WebSettings. */
 const applySetting = (settings: android.webkit.WebSettings, setting: ViewSetting, value: boolean): void =>
   settings[setting.name](value);
@@ -127,6 +130,13 @@ class KesaWebChromeClient extends android.webkit.WebChromeClient {
     return true;
   }
 
+  override onJsBeforeUnload(_view: WebView, _url: string, _message: string, result: android.webkit.JsResult): boolean {
+    // Answered at once, as if the user chose to leave: the view shows no
+    // "leave this page?" dialog of its own.
+    result.confirm();
+    return true;
+  }
+
   override onJsPrompt(
     _view: WebView,
     _url: string,
@@ -192,7 +202,20 @@ class KesaWebViewClient extends android.webkit.WebViewClient {
   }
 
   override onPageFinished(_view: WebView, url: string): void {
-    this._owner.deref()?.callbacks?.onPageFinished(url);
+    const owner = this._owner.deref();
+    // Before API 23 the view tells no commit: a page that finished stands for it.
+    if (android.os.Build.VERSION.SDK_INT < commitVisibleSince) owner?.pageShown(url);
+    owner?.callbacks?.onPageFinished(url);
+  }
+
+  override onPageCommitVisible(_view: WebView, url: string): void {
+    this._owner.deref()?.pageShown(url);
+  }
+
+  override onRenderProcessGone(view: WebView, detail: android.webkit.RenderProcessGoneDetail): boolean {
+    this._owner.deref()?.renderProcessGone(view, detail.didCrash());
+    // Handled: the app lives on without this view (otherwise the system ends the app).
+    return true;
   }
 
   override onReceivedError(
@@ -217,7 +240,9 @@ class KesaWebViewClient extends android.webkit.WebViewClient {
         url: String(request.getUrl()),
       };
     }
-    if (isReportedErrorCode(reported.errorCode)) this._owner.deref()?.callbacks?.onWebResourceError(reported);
+    const owner = this._owner.deref();
+    if (reported.isForMainFrame) owner?.mainFrameFailed(reported.url ?? "");
+    if (isReportedErrorCode(reported.errorCode)) owner?.callbacks?.onWebResourceError(reported);
   }
 
   override onReceivedSslError(
@@ -246,81 +271,98 @@ class KesaWebViewClient extends android.webkit.WebViewClient {
   }
 }
 
-const createDownloadReceiver = (): android.webkit.DownloadListener =>
-  new android.webkit.DownloadListener({
-    onDownloadStart(): void {
-      downloadAnswer[pageRequestAnswers.download]();
-    },
-  });
+/** The download receiver. */
+@NativeClass()
+@Interfaces([android.webkit.DownloadListener])
+class KesaDownloadListener extends java.lang.Object implements android.webkit.DownloadListener {
+  constructor() {
+    super();
+    return globalThis.__native(this);
+  }
+
+  onDownloadStart(
+    _url: string,
+    _userAgent: string,
+    _contentDisposition: string,
+    _mimetype: string,
+    _contentLength: number,
+  ): void {
+    downloadAnswer[pageRequestAnswers.download]();
+  }
+}
 
 /**
- * One browser view and its receivers. Creating it makes the view, applies
- * the creation settings and attaches the page-request receiver; the
- * screen's calls then run in the order issued.
+ * Where views get their context: an activity's. The app's screen is set up
+ * before the system has made the activity, and a web view must be made with
+ * an activity's context (its dialogs, autofill and some input features need
+ * one), so a view is made only once there is one.
+ */
+export interface ViewContextSource {
+  /** Calls `use` with the context for a new view: at once when there is an activity, otherwise once there is. */
+  whenAvailable(use: (context: android.content.Context) => void): void;
+}
+
+/**
+ * The handle of one web view. The layout may embed it before the view
+ * exists; the renderer reads the view when it puts it on screen, which is
+ * after the activity (and so the view) exists.
+ */
+export class WebViewHandle implements NativeViewHandle {
+  platformView: WebView | undefined;
+}
+
+/**
+ * One browser view and its receivers. The view is made as soon as there is
+ * an activity: then the creation settings are applied and the page-request
+ * receiver is attached, and the screen's calls, which wait for that, run in
+ * the order issued. When the view's renderer ends, the dead view is taken
+ * out and destroyed; a restart makes a new view set up exactly as the first.
  */
 export class AndroidBrowserController implements BrowserController {
-  readonly view: NativeViewHandle;
+  /** The handle of the current view: a new one after each restart. */
+  view = new WebViewHandle();
   readonly fullScreen: FullScreenPages;
   /** The screen's navigation callbacks, once installed. */
   callbacks: NavigationCallbacks | undefined;
   /** The screen's lifecycle callbacks, once installed. */
   lifecycle: ViewLifecycleCallbacks | undefined;
-  readonly #webView: WebView;
-  readonly #settings: android.webkit.WebSettings;
+  readonly #contexts: ViewContextSource;
   readonly #calls = new OrderedCalls();
+  #webView: WebView | undefined;
+  #settings: android.webkit.WebSettings | undefined;
+  /** The JavaScript setting the screen asked for, applied again to a new view. */
+  #javaScript: boolean | undefined;
+  /** The address of a main-frame load that failed: its commit is the engine's error page. */
+  #failedAddress: string | undefined;
   /**
-   * The receivers, held here for as long as the view uses them: the Java
-   * side's references alone do not keep their JavaScript half alive.
+   * The receivers of the current view, held here for as long as the view
+   * uses them: the Java side's references alone do not keep their
+   * JavaScript half alive.
    */
-  readonly #receivers: unknown[] = [];
+  #receivers: unknown[] = [];
 
-  constructor(context: android.content.Context) {
-    this.#webView = new android.webkit.WebView(context);
-    this.#settings = this.#webView.getSettings();
-    for (const setting of creationSettings) applySetting(this.#settings, setting, setting.value);
-    const chromeClient = new KesaWebChromeClient(this);
-    this.#webView.setWebChromeClient(chromeClient);
-    this.#receivers.push(chromeClient);
-    this.view = { platformView: this.#webView };
+  constructor(contexts: ViewContextSource) {
+    this.#contexts = contexts;
     // The browser view's embedding is keyed by its controller.
     this.fullScreen = new FullScreenPages(ensureInitialized(), this);
+    // Asked for at once, so that the view exists as soon as the activity does
+    // (before the activity puts the layout on screen); the calls wait for it.
+    const made = this.#makeView();
+    void this.#calls.run(() => made);
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    return this.#calls.run(() => applySetting(this.#settings, javaScriptSetting, mode === "unrestricted"));
+    return this.#calls.run(() => {
+      this.#javaScript = mode === "unrestricted";
+      if (this.#settings !== undefined) applySetting(this.#settings, javaScriptSetting, this.#javaScript);
+    });
   }
 
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void> {
     return this.#calls.run(() => {
-      const client = new KesaWebViewClient(this);
-      const downloads = createDownloadReceiver();
       this.callbacks = callbacks;
-      this.#webView.setWebViewClient(client);
-      this.#webView.setDownloadListener(downloads);
-      this.#receivers.push(client, downloads);
+      if (this.#webView !== undefined) this.#attachPageEventReceivers(this.#webView);
     });
-  }
-
-  loadRequest(params: LoadRequestParams): Promise<void> {
-    return this.#calls.run(() => {
-      if (params.method !== "get") throw new Error(`This view loads only GET requests, not ${params.method}.`);
-      const entries = Object.entries(params.headers);
-      if (entries.length === 0) {
-        this.#webView.loadUrl(params.uri.text);
-        return;
-      }
-      const headers = new java.util.HashMap<string, string>();
-      for (const [name, value] of entries) headers.put(name, value);
-      this.#webView.loadUrl(params.uri.text, headers);
-    });
-  }
-
-  canGoBack(): Promise<boolean> {
-    return this.#calls.run(() => this.#webView.canGoBack());
-  }
-
-  goBack(): Promise<void> {
-    return this.#calls.run(() => this.#webView.goBack());
   }
 
   setLifecycleCallbacks(callbacks: ViewLifecycleCallbacks): Promise<void> {
@@ -329,17 +371,108 @@ export class AndroidBrowserController implements BrowserController {
     });
   }
 
+  loadRequest(params: LoadRequestParams): Promise<void> {
+    return this.#calls.run(() => {
+      if (params.method !== "get") throw new Error(`This view loads only GET requests, not ${params.method}.`);
+      const webView = this.#webView;
+      if (webView === undefined) return;
+      this.#failedAddress = undefined;
+      const entries = Object.entries(params.headers);
+      if (entries.length === 0) {
+        webView.loadUrl(params.uri.text);
+        return;
+      }
+      const headers = new java.util.HashMap<string, string>();
+      for (const [name, value] of entries) headers.put(name, value);
+      webView.loadUrl(params.uri.text, headers);
+    });
+  }
+
+  // A view whose renderer ended is gone: there is no page to go back to.
+  canGoBack(): Promise<boolean> {
+    return this.#calls.run(() => this.#webView?.canGoBack() ?? false);
+  }
+
+  goBack(): Promise<void> {
+    return this.#calls.run(() => this.#webView?.goBack());
+  }
+
   restartWebProcess(uri: LoadUri): Promise<void> {
-    return this.#calls.run(() => this.#webView.loadUrl(uri.text));
+    return this.#calls.run(async () => {
+      this.view = new WebViewHandle();
+      await this.#makeView();
+      this.#failedAddress = undefined;
+      this.#webView?.loadUrl(uri.text);
+    });
   }
 
   retireView(): Promise<void> {
-    return this.#calls.run(() => this.#webView.setVisibility(android.view.View.GONE));
+    // The dead view is already out of the window and destroyed, and no new
+    // one is made: the black page behind it shows, and with no view there is
+    // no page to go back to.
+    return this.#calls.run(() => undefined);
+  }
+
+  /** A page was drawn in the view: a page of the site unless it is the error page of a failed load. */
+  pageShown(url: string): void {
+    const failed = this.#failedAddress;
+    this.#failedAddress = undefined;
+    if (failed !== undefined && failed === url) return;
+    this.lifecycle?.onPageCommitted(url);
+  }
+
+  /** A load of the page itself failed: the view shows its error page for `url` next. */
+  mainFrameFailed(url: string): void {
+    this.#failedAddress = url;
+  }
+
+  /** The renderer of `webView` ended (crashed, or ended by the system): the view can never be used again. */
+  renderProcessGone(webView: WebView, crashed: boolean): void {
+    if (webView !== this.#webView) return;
+    (webView.getParent() as android.view.ViewGroup | null)?.removeView(webView);
+    webView.destroy();
+    this.#webView = undefined;
+    this.#settings = undefined;
+    this.#receivers = [];
+    this.view.platformView = undefined;
+    this.lifecycle?.onWebProcessGone({ crashed });
+  }
+
+  /**
+   * Makes a view once there is an activity's context, set up as the screen
+   * asked so far: the creation settings in order, the page-request receiver,
+   * the JavaScript setting, then the page-event and download receivers.
+   */
+  #makeView(): Promise<void> {
+    return new Promise((resolve) =>
+      this.#contexts.whenAvailable((context) => {
+        const webView = new android.webkit.WebView(context);
+        const settings = webView.getSettings();
+        for (const setting of creationSettings) applySetting(settings, setting, setting.value);
+        const chromeClient = new KesaWebChromeClient(this);
+        webView.setWebChromeClient(chromeClient);
+        this.#receivers = [chromeClient];
+        this.#webView = webView;
+        this.#settings = settings;
+        if (this.#javaScript !== undefined) applySetting(settings, javaScriptSetting, this.#javaScript);
+        if (this.callbacks !== undefined) this.#attachPageEventReceivers(webView);
+        this.view.platformView = webView;
+        resolve();
+      }),
+    );
+  }
+
+  #attachPageEventReceivers(webView: WebView): void {
+    const client = new KesaWebViewClient(this);
+    const downloads = new KesaDownloadListener();
+    webView.setWebViewClient(client);
+    webView.setDownloadListener(downloads);
+    this.#receivers.push(client, downloads);
   }
 }
 
-/** The backend: every controller gets a new view made with the context `context()` answers. */
-export const androidBrowserBackend = (context: () => android.content.Context): BrowserBackend => ({
+/** The backend: every controller gets a new view, made with a context from `contexts`. */
+export const androidBrowserBackend = (contexts: ViewContextSource): BrowserBackend => ({
   name: androidBackendName,
-  createController: () => new AndroidBrowserController(context()),
+  createController: () => new AndroidBrowserController(contexts),
 });

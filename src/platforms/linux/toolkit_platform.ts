@@ -13,6 +13,7 @@ import type {
   ToolkitPlatform,
 } from "../../toolkit/index.js";
 import { applicationId } from "./app_id.js";
+import { nameProcess, useAppIcon } from "./desktop_identity.js";
 import { listenForBackKeys } from "./back_keys.js";
 import { errorReport, standardError, standardOutput } from "./console.js";
 import { runDueWork } from "./due_work.js";
@@ -20,8 +21,6 @@ import { watchNetwork } from "./network_monitor.js";
 import { handOverToRunningInstance } from "./single_instance.js";
 import { markApplicationSteps, markStart } from "./start_marks.js";
 
-/** The program name: the window class the task switcher groups the window under. */
-export const programName = "kesa";
 /** The window's size before the user or the window manager changes it. */
 const defaultWindowSize = { width: 1024, height: 768 };
 
@@ -32,13 +31,6 @@ const cssColor = (color: Color): string => {
   const b = color & 0xff;
   return `rgba(${r}, ${g}, ${b}, ${a})`;
 };
-
-/**
- * GTK 4.8 takes the style sheet as one argument (the text's length comes
- * with it); the type package describes a later GTK that also takes the length.
- */
-const loadCss = (provider: Gtk.CssProvider, css: string): void =>
-  (provider.load_from_data as unknown as (this: Gtk.CssProvider, data: string) => void).call(provider, css);
 
 /** Style sheets of the app, loaded once for the whole display. */
 class StyleSheets {
@@ -53,7 +45,7 @@ class StyleSheets {
   ensure(name: string, css: string): string {
     if (!this.#loaded.has(name)) {
       const provider = new Gtk.CssProvider();
-      loadCss(provider, css);
+      provider.load_from_data(css);
       Gtk.StyleContext.add_provider_for_display(this.#display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
       this.#loaded.add(name);
     }
@@ -326,7 +318,7 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
   #ending = false;
 
   constructor() {
-    GLib.set_prgname(programName);
+    nameProcess();
     // One instance per application id: a second launch shows the first
     // one's window (see handOverToRunningInstance).
     this.#application = new Gtk.Application({ applicationId, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
@@ -358,6 +350,7 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
   mountApplication(settings: AppSettings, events: PlatformEvents): void {
     GLib.set_application_name(settings.title);
     Gtk.init();
+    useAppIcon();
     const gtkSettings = Gtk.Settings.get_default();
     // Usually the launcher's own GTK settings have chosen the dark theme
     // already; setting it again would load the theme a second time.

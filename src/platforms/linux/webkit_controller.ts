@@ -155,7 +155,7 @@ const endFullScreen = (view: WebKit.WebView): void => {
   for (let i = 0; i < controllers.get_n_items(); i++) {
     const controller = controllers.get_item(i);
     if (controller instanceof Gtk.EventControllerKey) {
-      controller.emit("key-pressed", Gdk.KEY_Escape, keycode, 0);
+      controller.emit("key-pressed", Gdk.KEY_Escape, keycode, 0 as Gdk.ModifierType); // no modifier held
       return;
     }
   }
@@ -187,8 +187,17 @@ export class WebKitBrowserController implements BrowserController {
    * when a new page starts loading the view still names the previous one.
    */
   #provisionalUri: string | undefined;
-  /** The page load in progress: its address and whether the view has committed to it. */
-  #loading: { url: string; committed: boolean } | undefined;
+  /**
+   * The page load in progress: its address, whether the view has committed
+   * to it, and whether it is the engine's own error page.
+   */
+  #loading: { url: string; committed: boolean; errorPage: boolean } | undefined;
+  /**
+   * A page load failed and no navigation has gone ahead since: the next
+   * load to start is the engine's error page for it (which comes with no
+   * navigation decision of its own).
+   */
+  #errorPageNext = false;
   readonly #refusedEntries = new Set<WebKit.BackForwardListItem>();
 
   constructor(session: WebKit.NetworkSession) {
@@ -359,6 +368,7 @@ export class WebKitBrowserController implements BrowserController {
             return true;
           }
           this.#provisionalUri = navigation.get_request().get_uri();
+          this.#errorPageNext = false;
         } else if (type === WebKit.PolicyDecisionType.RESPONSE) {
           // A response the view cannot show would become a download.
           const response = decision as WebKit.ResponsePolicyDecision;
@@ -412,7 +422,9 @@ export class WebKitBrowserController implements BrowserController {
     );
 
     // A new window (`answers.newWindow`): none is opened; the request is answered with no view.
-    view.connect("create", () => null);
+    // The introspection data leaves the signal's result unmarked as nullable,
+    // though the view takes NULL as "no new view".
+    view.connect("create", () => null as unknown as Gtk.Widget);
 
     view.connect("context-menu", (_view, menu) =>
       this.#guard(false, () => {
@@ -489,15 +501,20 @@ export class WebKitBrowserController implements BrowserController {
       this.#guard(undefined, () => {
         switch (event) {
           case WebKit.LoadEvent.STARTED:
-            this.#loading = { url: this.#provisionalUri ?? view.get_uri() ?? "", committed: false };
+            this.#loading = {
+              url: this.#provisionalUri ?? view.get_uri() ?? "",
+              committed: false,
+              errorPage: this.#errorPageNext,
+            };
             this.#provisionalUri = undefined;
+            this.#errorPageNext = false;
             markStart("page-started");
             this.#callbacks?.onPageStarted(this.#loading.url);
             break;
           case WebKit.LoadEvent.COMMITTED:
             markStart("page-committed");
             if (this.#loading !== undefined) this.#loading.committed = true;
-            this.#lifecycle?.onPageCommitted(view.get_uri() ?? "");
+            if (this.#loading?.errorPage !== true) this.#lifecycle?.onPageCommitted(view.get_uri() ?? "");
             break;
           case WebKit.LoadEvent.FINISHED: {
             // A load that failed before it committed finishes with the view
@@ -525,10 +542,13 @@ export class WebKitBrowserController implements BrowserController {
         this.#lifecycle?.onWebProcessGone({ crashed: reason === WebKit.WebProcessTerminationReason.CRASHED });
       }),
     );
-    // The page itself: the engine's own error page stays in view.
+    // The page itself: the engine's own error page stays in view. A
+    // cancelled load (and a download, a refused resubmission) gets none.
     view.connect("load-failed", (_view, _event, failingUri, error) =>
       this.#guard(false, () => {
-        this.#report(requestError(error, failingUri, true));
+        const reported = requestError(error, failingUri, true);
+        this.#report(reported);
+        if (reported !== undefined) this.#errorPageNext = true;
         return false;
       }),
     );

@@ -1,0 +1,305 @@
+// The Android toolkit platform with the whole app, over the stand-ins of the
+// Android API and of the NativeScript core modules: what reaches the system
+// on the back key and on closing, when cookies are written out, which
+// context the web view gets, and the safe area from the window insets.
+import { standIn } from "./install_stand_in.mjs";
+import { Application, core } from "./core_stand_in.mjs";
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { setImmediate } from "node:timers";
+import { main, registerBackends } from "../../src/main.ts";
+import { AndroidToolkitPlatform } from "../../src/platforms/android/toolkit_platform.ts";
+import { androidBackendName, androidBrowserBackend } from "../../src/platforms/android/web_view_backend.ts";
+import { installPlatform, resetToolkitForTests } from "../../src/toolkit/index.ts";
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+const connectivity = standIn.make("android.net.ConnectivityManager");
+standIn.setStatic("android.content.Context", "CONNECTIVITY_SERVICE", "connectivity");
+core.applicationContext = standIn.make("android.content.Context", { getSystemService: connectivity });
+const mainLooper = standIn.make("android.os.Looper");
+standIn.answerStatic("android.os.Looper", "getMainLooper", mainLooper);
+standIn.setStatic("android.view.ViewGroup.LayoutParams", "MATCH_PARENT", -1);
+let uptime = 1_000_000;
+standIn.answerStatic("android.os.SystemClock", "elapsedRealtime", () => uptime);
+const cookieManager = standIn.make("android.webkit.CookieManager");
+standIn.answerStatic("android.webkit.CookieManager", "getInstance", cookieManager);
+const choreographer = standIn.make("android.view.Choreographer");
+standIn.answerStatic("android.view.Choreographer", "getInstance", choreographer);
+
+/** The kinds of inset, as WindowInsetsCompat.Type numbers them. */
+const insetType = { systemBars: 519, displayCutout: 128, ime: 8 };
+for (const [kind, value] of Object.entries(insetType)) {
+  standIn.answerStatic("androidx.core.view.WindowInsetsCompat.Type", kind, value);
+}
+const consumed = standIn.make("androidx.core.view.WindowInsetsCompat");
+standIn.setStatic("androidx.core.view.WindowInsetsCompat", "CONSUMED", consumed);
+
+/**
+ * An activity whose back dispatcher behaves as NativeScript's does on
+ * Android 13 and later: the app's callback raises the back event first, and
+ * only an event that nobody cancelled goes on to the system's own handling.
+ */
+const newActivity = () => {
+  const systemBack = [];
+  const dispatcher = new globalThis.androidx.activity.OnBackPressedDispatcher({
+    onBackPressed: () => {
+      const args = core.raise("activityBackPressed", { activity });
+      if (!args.cancel) systemBack.push("system back");
+    },
+  });
+  const activity = standIn.make("androidx.appcompat.app.AppCompatActivity", { getOnBackPressedDispatcher: dispatcher });
+  return { activity, systemBack };
+};
+
+/** Starts the app on the Android platform; `launch` then makes the activity and shows the page. */
+const startApp = () => {
+  resetToolkitForTests();
+  core.reset();
+  const platform = new AndroidToolkitPlatform();
+  installPlatform(platform);
+  registerBackends(androidBackendName, () => androidBrowserBackend(platform.viewContexts));
+  const from = standIn.calls.length;
+  core.applicationContext = standIn.make("android.content.Context", { getSystemService: connectivity });
+  main();
+  const { activity, systemBack } = newActivity();
+  const launch = async () => {
+    core.raise("activityCreated", { activity });
+    Application.android.foregroundActivity = activity;
+    const page = core.entry.create();
+    core.show(page, activity);
+    await settle();
+    return page;
+  };
+  /** Runs the frames the platform asked for. */
+  const pumpFrames = () => {
+    const posted = standIn.calls.filter((c) => c.target === choreographer && c.method === "postFrameCallback");
+    for (const call of posted.splice(0)) call.args[0].doFrame(0);
+  };
+  /** The web view the app made. */
+  const webView = () =>
+    standIn.calls.slice(from).find((c) => c.cls === "android.webkit.WebView" && c.method === "<init>")?.target;
+  return { platform, activity, systemBack, launch, pumpFrames, webView, from };
+};
+
+const flushes = () => standIn.callsOn(cookieManager).filter((c) => c === "flush()").length;
+
+describe("closing the app", () => {
+  test("back on the start page hands the back event on to the system's own handling, once", async () => {
+    const { activity, systemBack, launch } = startApp();
+    await launch();
+    const press = core.raise("activityBackPressed", { activity });
+    assert.equal(press.cancel, true, "the key press itself is the app's");
+    await settle();
+    assert.deepEqual(systemBack, ["system back"], "the close is the system's back on the root screen");
+    assert.ok(!standIn.callsOn(activity).includes("finish()"), "the app does not finish the activity itself");
+  });
+
+  test("a back key while the app is not closing never reaches the system", async () => {
+    const { activity, systemBack, launch, webView } = startApp();
+    await launch();
+    // A page to go back to: the view answers canGoBack true.
+    const view = webView();
+    standIn.viewState(view).history.push("https://app.example.test/next");
+    standIn.viewState(view).index = 1;
+    assert.equal(core.raise("activityBackPressed", { activity }).cancel, true);
+    await settle();
+    assert.deepEqual(systemBack, []);
+  });
+});
+
+describe("coming back", () => {
+  test("after a close the app is shown again (pause, resume): back on the start page closes again", async () => {
+    const { activity, systemBack, launch } = startApp();
+    await launch();
+    core.raise("activityBackPressed", { activity });
+    await settle();
+    // Android 12 and later keep the activity: it was paused, and is resumed.
+    core.raise("activityPaused", { activity });
+    core.raise("activityStopped", { activity });
+    core.raise("activityResumed", { activity });
+    core.raise("activityBackPressed", { activity });
+    await settle();
+    assert.deepEqual(systemBack, ["system back", "system back"]);
+  });
+
+  test("the first resume is no coming back; a resume after a pause is", async () => {
+    const { activity, launch, webView } = startApp();
+    await launch();
+    const view = webView();
+    const loads = () => standIn.callsOn(view).filter((c) => c.startsWith("loadUrl")).length;
+    // A failed start: the next try waits for its time, the network or the foreground.
+    const state = standIn.viewState(view);
+    standIn.deliver(
+      state.client,
+      "onReceivedError",
+      view,
+      -2,
+      "net::ERR_NAME_NOT_RESOLVED",
+      "https://app.example.test/",
+    );
+    core.raise("activityResumed", { activity });
+    await settle();
+    assert.equal(loads(), 1, "the first resume is the launch");
+    core.raise("activityPaused", { activity });
+    core.raise("activityResumed", { activity });
+    await settle();
+    assert.equal(loads(), 2, "shown again: the start load is tried at once");
+  });
+});
+
+describe("the network signal", () => {
+  const registrations = (from) =>
+    standIn.calls.slice(from).filter((c) => c.target === connectivity && c.method === "registerDefaultNetworkCallback");
+
+  test("the default-network callback, on the main looper, tries a failed start at once", async () => {
+    const { launch, webView, from } = startApp();
+    await launch();
+    const [registration] = registrations(from);
+    assert.ok(registration !== undefined, "registered");
+    const [callback, handler] = registration.args;
+    const madeHandler = standIn.calls.find((c) => c.target === handler && c.method === "<init>");
+    assert.equal(madeHandler.args[0], mainLooper, "delivered on the UI thread");
+    const view = webView();
+    const state = standIn.viewState(view);
+    standIn.deliver(
+      state.client,
+      "onReceivedError",
+      view,
+      -6,
+      "net::ERR_CONNECTION_REFUSED",
+      "https://app.example.test/",
+    );
+    const before = standIn.callsOn(view).filter((c) => c.startsWith("loadUrl")).length;
+    standIn.deliver(callback, "onAvailable", standIn.make("android.net.Network"));
+    await settle();
+    assert.equal(standIn.callsOn(view).filter((c) => c.startsWith("loadUrl")).length, before + 1);
+  });
+
+  test("below API 26 nothing is registered (no callback on the UI thread there)", async () => {
+    standIn.setStatic("android.os.Build.VERSION", "SDK_INT", 25);
+    try {
+      const { launch, from } = startApp();
+      await launch();
+      assert.deepEqual(registrations(from), []);
+    } finally {
+      standIn.setStatic("android.os.Build.VERSION", "SDK_INT", 36);
+    }
+  });
+});
+
+describe("the web view's place on screen", () => {
+  test("a view made again after its renderer ended takes the old one's place", async () => {
+    const { launch, webView, pumpFrames } = startApp();
+    const page = await launch();
+    const first = webView();
+    const containers = standIn.calls.filter((c) => c.cls === "android.widget.FrameLayout" && c.method === "addView");
+    const container = containers.find((c) => c.args[0] === first)?.target;
+    assert.ok(container !== undefined, "the view is in its container");
+    const detail = standIn.make("android.webkit.RenderProcessGoneDetail", { didCrash: true });
+    uptime += 60_000;
+    standIn.deliver(standIn.viewState(first).client, "onRenderProcessGone", first, detail);
+    await settle();
+    pumpFrames();
+    const made = standIn.calls.filter((c) => c.cls === "android.webkit.WebView" && c.method === "<init>");
+    const second = made.at(-1).target;
+    assert.notEqual(second, first);
+    assert.deepEqual(standIn.callsOn(container).slice(-2), [
+      "removeAllViews()",
+      "addView(android.webkit.WebView, android.widget.FrameLayout.LayoutParams)",
+    ]);
+    const added = standIn.calls.filter((c) => c.target === container && c.method === "addView").at(-1);
+    assert.equal(added.args[0], second);
+    assert.ok(page !== undefined);
+  });
+});
+
+describe("cookies are written out whenever the process may end next", () => {
+  test("on pause, on stop and on close, and the view itself is left alone", async () => {
+    const { activity, launch, webView } = startApp();
+    await launch();
+    const view = webView();
+    const before = standIn.callsOn(view).length;
+    const start = flushes();
+    core.raise("activityPaused", { activity });
+    assert.equal(flushes() - start, 1, "pause");
+    core.raise("activityStopped", { activity });
+    assert.equal(flushes() - start, 2, "stop");
+    core.raise("activityBackPressed", { activity });
+    await settle();
+    assert.equal(flushes() - start, 3, "close");
+    const onView = standIn.callsOn(view).slice(before);
+    assert.deepEqual(onView, ["canGoBack()"], "never paused, resumed or reloaded");
+  });
+});
+
+describe("the web view's context", () => {
+  test("the view is made once the activity exists, with a wrapper around that activity", async () => {
+    const { activity, launch, from } = startApp();
+    const made = () =>
+      standIn.calls.slice(from).filter((c) => c.cls === "android.webkit.WebView" && c.method === "<init>");
+    assert.equal(made().length, 0, "no view before there is an activity");
+    await launch();
+    assert.equal(made().length, 1);
+    const context = made()[0].args[0];
+    const wrapped = standIn.calls.find((c) => c.target === context && c.method === "<init>");
+    assert.equal(wrapped.cls, "android.content.MutableContextWrapper");
+    assert.equal(wrapped.args[0], activity, "the wrapper's base is the activity");
+  });
+});
+
+describe("the safe area from the window insets", () => {
+  const edges = (top, right, bottom, left) =>
+    standIn.make("androidx.core.graphics.Insets", { top, right, bottom, left });
+  const none = edges(0, 0, 0, 0);
+  const cases = [
+    [
+      "portrait, a notch taller than the status bar",
+      { systemBars: edges(80, 0, 48, 0), displayCutout: edges(90, 0, 0, 0), ime: none },
+      [90, 0, 48, 0],
+    ],
+    [
+      "landscape, a cut-out on the left and the navigation bar on the right",
+      { systemBars: edges(60, 126, 0, 0), displayCutout: edges(0, 0, 0, 110), ime: none },
+      [60, 126, 0, 110],
+    ],
+    [
+      "the keyboard open: the view ends above it",
+      { systemBars: edges(80, 0, 48, 0), displayCutout: none, ime: edges(0, 0, 900, 0) },
+      [80, 0, 900, 0],
+    ],
+  ];
+
+  for (const [what, insets, [top, right, bottom, left]] of cases) {
+    test(what, async () => {
+      const { launch, from } = startApp();
+      const page = await launch();
+      assert.equal(page.androidOverflowEdge, "ignore", "the page lets every inset through");
+      const set = standIn.calls
+        .slice(from)
+        .filter((c) => c.cls === "androidx.core.view.ViewCompat" && c.method === "setOnApplyWindowInsetsListener");
+      assert.equal(set.length, 1, "one listener, on the safe area");
+      const [areaView, listener] = set[0].args;
+      const window = new globalThis.androidx.core.view.WindowInsetsCompat({
+        getInsets: (type) => insets[Object.keys(insetType).find((k) => insetType[k] === type)],
+      });
+      assert.equal(standIn.deliver(listener, "onApplyWindowInsets", areaView, window), consumed);
+      const area = findArea(page, areaView);
+      const px = (value) => ({ value, unit: "px" });
+      assert.deepEqual(
+        [area.paddingTop, area.paddingRight, area.paddingBottom, area.paddingLeft],
+        [px(top), px(right), px(bottom), px(left)],
+      );
+    });
+  }
+});
+
+/** The view whose native view is `native`. */
+const findArea = (view, native) => {
+  if (view.nativeViewProtected === native) return view;
+  for (const child of view.children()) {
+    const found = findArea(child, native);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+};

@@ -1,0 +1,218 @@
+// The Android project's resources and manifest, as far as the build would
+// take them without the SDK:
+//   - the app's manifest merged with the manifests of the libraries it ships
+//     (the runtime's and the NativeScript UI libraries') by Debian's manifest
+//     merger, with the application id, minimum and target SDK of the build:
+//     the merged manifest asks for the permissions listed below and no other;
+//   - aapt2 compiles App_Resources (over the NativeScript template's own
+//     resources, which the build lays them on) and links them with the
+//     merged manifest against the newest framework resources Debian has
+//     (API 29). Attributes newer than that are named below; they are taken
+//     out of the copy that is linked, and any other attribute the framework
+//     lacks fails the link.
+import { spawnSync } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { minSdk, targetSdk } from "./api_levels_check.mjs";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const frameworkResources = "/usr/share/android-framework-res/framework-res.apk";
+/** The API level of Debian's framework resources. */
+export const frameworkLevel = 29;
+
+/**
+ * The permissions the app asks for: the network, and its state, without
+ * which the connectivity manager tells the app nothing of it.
+ */
+export const permissions = ["android.permission.INTERNET", "android.permission.ACCESS_NETWORK_STATE"];
+
+/** Attributes the app uses that are newer than the framework resources here, with their API level. */
+export const newerAttributes = { "android:enableOnBackInvokedCallback": 33 };
+
+/**
+ * Resources the app's styles name that only the AndroidX AppCompat library
+ * provides (its files cannot be had here); stand-ins are declared for them.
+ */
+const libraryAttributes = ["colorAccent", "colorPrimary", "colorPrimaryDark", "popupTheme", "theme", "toolbarStyle"];
+const libraryStyles = [
+  "Theme.AppCompat.Light.NoActionBar",
+  "Theme.AppCompat.NoActionBar",
+  "ThemeOverlay.AppCompat",
+  "ThemeOverlay.AppCompat.ActionBar",
+  "ThemeOverlay.AppCompat.Dark",
+  "ThemeOverlay.AppCompat.Dark.ActionBar",
+  "Widget.AppCompat.Toolbar",
+];
+
+const run = (command, args, options = {}) => {
+  const result = spawnSync(command, args, { encoding: "utf8", maxBuffer: 64 * 1024 * 1024, ...options });
+  const output = `${result.stdout ?? ""}${result.stderr ?? ""}${result.error ? String(result.error) : ""}`;
+  return { ok: result.status === 0, output };
+};
+
+const withoutComments = (xml) => xml.replace(/<!--[\s\S]*?-->/g, "");
+
+/** The permissions a manifest asks for (every uses-permission element, of any SDK). */
+export const permissionsOf = (xml) =>
+  [...withoutComments(xml).matchAll(/<uses-permission(?:-sdk-\d+)?\b([^>]*)>/g)].map(
+    (m) => /android:name="([^"]*)"/.exec(m[1])?.[1],
+  );
+
+/** The manifest of an .aar, extracted into `dir`. */
+const manifestOf = (aar, dir) => {
+  mkdirSync(dir, { recursive: true });
+  const result = run("jar", ["--extract", "--file", aar, "AndroidManifest.xml"], { cwd: dir });
+  if (!result.ok) throw new Error(`cannot read the manifest of ${aar}: ${result.output}`);
+  return join(dir, "AndroidManifest.xml");
+};
+
+/** The merged manifest of the app as the build would make it; answers { ok, output, merged }. */
+export const mergeManifests = ({ root, modules, work, applicationId }) => {
+  const mergerJars = join(root, "build/debian/manifest-merger");
+  const classpath = [
+    join(mergerJars, "manifest-merger.jar"),
+    join(mergerJars, "sdk-common.jar"),
+    "/usr/share/java/com.android.tools.common.jar",
+    "/usr/share/java/guava.jar",
+  ];
+  const missing = classpath.filter((jar) => !existsSync(jar));
+  if (missing.length > 0) return { ok: false, output: `missing ${missing.join(", ")}: run bash tools/setup.sh\n` };
+  const libraries = [
+    manifestOf(join(modules, "@nativescript/core/platforms/android/widgets-release.aar"), join(work, "lib-widgets")),
+    manifestOf(
+      join(modules, "@nativescript/core/platforms/android/winter_tc-release.aar"),
+      join(work, "lib-winter_tc"),
+    ),
+    manifestOf(
+      join(modules, "@nativescript/android/framework/app/libs/runtime-libs/nativescript-optimized.aar"),
+      join(work, "lib-runtime"),
+    ),
+  ];
+  // The build names the package after the application id (the Gradle
+  // plugin's namespace); the merger wants it on the main manifest.
+  const app = readFileSync(join(root, "android/App_Resources/Android/src/main/AndroidManifest.xml"), "utf8");
+  const main = join(work, "AndroidManifest.main.xml");
+  writeFileSync(main, app.replace(/<manifest\b/, `<manifest package="${applicationId}"`));
+  const merged = join(work, "AndroidManifest.merged.xml");
+  const result = run("java", [
+    "-cp",
+    classpath.join(":"),
+    join(here, "merge_manifests.java"),
+    main,
+    merged,
+    applicationId,
+    String(minSdk),
+    String(targetSdk),
+    ...libraries,
+  ]);
+  if (!result.ok) return { ok: false, output: `the manifest merger failed:\n${result.output}` };
+  return { ok: true, output: result.output, merged };
+};
+
+/** Runs the check; answers { ok, output }. */
+export const checkResources = ({ root, modules, work, applicationId }) => {
+  const problems = [];
+  const notes = [];
+  const merge = mergeManifests({ root, modules, work, applicationId });
+  if (!merge.ok) return merge;
+  const mergedXml = readFileSync(merge.merged, "utf8");
+  const asked = permissionsOf(mergedXml);
+  if (asked.join(",") !== permissions.join(",")) {
+    problems.push(`the merged manifest asks for ${asked.join(", ")}; only ${permissions.join(", ")} are meant`);
+  }
+  if (/tools:/.test(mergedXml)) problems.push("the merged manifest still holds tools: instructions");
+  const sdk = /<uses-sdk\b([^>]*)>/.exec(mergedXml)?.[1] ?? "";
+  if (!sdk.includes(`android:minSdkVersion="${minSdk}"`) || !sdk.includes(`android:targetSdkVersion="${targetSdk}"`)) {
+    problems.push(`the merged manifest's uses-sdk is ${sdk.trim()}`);
+  }
+  notes.push(`merged manifest (${applicationId}): permissions ${asked.join(", ")}`);
+
+  // The resources as the build lays them out: the template's, then the app's over them.
+  const res = join(work, "res");
+  cpSync(join(modules, "@nativescript/android/framework/app/src/main/res"), res, { recursive: true });
+  cpSync(join(root, "android/App_Resources/Android/src/main/res"), res, { recursive: true });
+  const library = join(work, "library-res/values");
+  mkdirSync(library, { recursive: true });
+  writeFileSync(
+    join(library, "appcompat.xml"),
+    [
+      '<?xml version="1.0" encoding="utf-8"?>',
+      "<resources>",
+      ...libraryAttributes.map((a) => `  <attr name="${a}" format="reference|color" />`),
+      ...libraryStyles.map((s) => `  <style name="${s}" parent="" />`),
+      "</resources>",
+      "",
+    ].join("\n"),
+  );
+  // The newer attributes, taken out of the copies that are linked.
+  const strip = (xml) => {
+    let text = xml;
+    for (const name of Object.keys(newerAttributes)) {
+      text = text.replace(new RegExp(`\\s${name}="[^"]*"`, "g"), "");
+      text = text.replace(new RegExp(`\\s*<item name="${name}"[^>]*>[^<]*</item>`, "g"), "");
+    }
+    return text;
+  };
+  const used = new Set();
+  const stripFile = (file) => {
+    const text = readFileSync(file, "utf8");
+    for (const name of Object.keys(newerAttributes)) if (text.includes(name)) used.add(name);
+    writeFileSync(file, strip(text));
+  };
+  for (const folder of readdirSync(res)) {
+    for (const file of readdirSync(join(res, folder))) if (file.endsWith(".xml")) stripFile(join(res, folder, file));
+  }
+  const manifest = join(work, "AndroidManifest.linked.xml");
+  writeFileSync(manifest, mergedXml);
+  stripFile(manifest);
+  for (const name of Object.keys(newerAttributes)) {
+    if (!used.has(name)) problems.push(`${name} is listed as a newer attribute but nothing uses it`);
+  }
+
+  // Each listed attribute really is newer than the framework resources.
+  const framework = run("aapt2", ["dump", "resources", frameworkResources]);
+  if (!framework.ok) return { ok: false, output: `aapt2 cannot read ${frameworkResources}:\n${framework.output}` };
+  for (const [name, level] of Object.entries(newerAttributes)) {
+    const bare = name.replace(/^android:/, "");
+    if (new RegExp(`attr/${bare}\\b`).test(framework.output)) {
+      problems.push(`${name} is in the API ${frameworkLevel} framework resources: it need not be listed`);
+    }
+    if (level <= frameworkLevel) problems.push(`${name} is listed with API ${level}, not newer than ${frameworkLevel}`);
+  }
+
+  const compiled = join(work, "compiled");
+  mkdirSync(compiled, { recursive: true });
+  for (const [dir, out] of [
+    [res, join(compiled, "app.zip")],
+    [join(work, "library-res"), join(compiled, "library.zip")],
+  ]) {
+    const result = run("aapt2", ["compile", "--dir", dir, "-o", out]);
+    if (!result.ok) return { ok: false, output: `aapt2 compile failed:\n${result.output}` };
+  }
+  const linked = run("aapt2", [
+    "link",
+    "-I",
+    frameworkResources,
+    "--manifest",
+    manifest,
+    "--min-sdk-version",
+    String(minSdk),
+    "--target-sdk-version",
+    String(targetSdk),
+    "-o",
+    join(work, "resources.apk"),
+    join(compiled, "library.zip"),
+    join(compiled, "app.zip"),
+  ]);
+  if (!linked.ok) problems.push(`aapt2 link failed:\n${linked.output}`);
+  else {
+    notes.push(
+      `aapt2 linked App_Resources against the API ${frameworkLevel} framework resources; newer, not linked: ` +
+        Object.entries(newerAttributes)
+          .map(([name, level]) => `${name} (${level})`)
+          .join(", "),
+    );
+  }
+  return { ok: problems.length === 0, output: `${[...notes, ...problems].join("\n")}\n` };
+};

@@ -1,0 +1,160 @@
+// The Debian package, as a new user makes and uses it: in a fresh copy of
+// the repository (no packages installed), `npm run package:linux` builds
+// it; Debian's own tools read and check it; unpacked, it is started the way
+// the desktop starts it (its desktop entry's Exec line, found on the PATH)
+// and loads its start page from a fixture server.
+import assert from "node:assert/strict";
+import { execFileSync, spawnSync } from "node:child_process";
+import { copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { fixtureServer, html, imageShare, reply, startApp } from "./fixture.mjs";
+
+const root = process.cwd();
+const appId = "org.kesa.PackageCheck";
+const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+const background = [200, 60, 120];
+
+/**
+ * A copy of the repository's files as they are now, without anything that
+ * was installed or built: what a fresh clone of this tree would have.
+ */
+const freshCopy = () => {
+  const copy = join(mkdtempSync(join(tmpdir(), "kesa-fresh-")), "kesa");
+  const files = execFileSync("git", ["ls-files", "-z"], { cwd: root, encoding: "utf8" }).split("\0");
+  for (const file of files.filter((f) => f !== "" && existsSync(join(root, f)))) {
+    if (lstatSync(join(root, file)).isDirectory()) continue; // a submodule
+    mkdirSync(dirname(join(copy, file)), { recursive: true });
+    copyFileSync(join(root, file), join(copy, file));
+  }
+  return copy;
+};
+
+/** Runs an npm script in `cwd` as a user would type it, with `env` added. */
+const npmRun = (cwd, script, env) =>
+  spawnSync("npm", ["run", "-s", script], { cwd, env: { ...process.env, ...env }, encoding: "utf8" });
+
+/** The program and arguments of a desktop entry's Exec line, without its field codes (%U and so on). */
+const execArgv = (desktopEntry) => {
+  const line = desktopEntry.split("\n").find((l) => l.startsWith("Exec="));
+  assert.ok(line !== undefined, "the desktop entry has an Exec line");
+  return line
+    .slice("Exec=".length)
+    .split(" ")
+    .filter((word) => word !== "" && !/^%[a-zA-Z]$/.test(word));
+};
+
+/** An X property of a window, as xprop prints it. */
+const windowProperty = (display, window, name) =>
+  spawnSync("xprop", ["-id", window, name], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout;
+
+describe("the Debian package", () => {
+  let copy;
+  before(() => {
+    copy = freshCopy();
+  });
+  after(() => rmSync(dirname(copy), { recursive: true, force: true }));
+
+  test("a bad build setting is refused with status 2 and its message before anything is installed or built", () => {
+    for (const [script, env, named] of [
+      ["build:linux", { KESA_HOST: "https://app.example.com" }, 'KESA_HOST="https://app.example.com"'],
+      ["package:linux", { KESA_HOST: "app.example.com/path" }, 'KESA_HOST="app.example.com/path"'],
+      ["package:linux", { KESA_HOST: "app.example.com", KESA_APP_ID: "no_dots" }, 'KESA_APP_ID="no_dots"'],
+      ["start", { KESA_HOST: "" }, 'KESA_HOST=""'],
+    ]) {
+      const result = npmRun(copy, script, env);
+      assert.equal(result.status, 2, `${script} with ${JSON.stringify(env)}: ${result.stderr}`);
+      assert.match(result.stderr, new RegExp(named.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")));
+      assert.equal(existsSync(join(copy, "node_modules")), false, `${script} installed nothing`);
+      assert.equal(existsSync(join(copy, "dist")), false, `${script} built nothing`);
+    }
+  });
+
+  test("package:linux on a fresh copy makes a package that Debian's tools accept, which runs from its desktop entry", async (t) => {
+    const server = await fixtureServer(t, { routes: { "/": reply(html({ background })) } });
+    const built = npmRun(copy, "package:linux", { KESA_HOST: server.hostPort, KESA_APP_ID: appId });
+    assert.equal(built.status, 0, `npm run package:linux: ${built.stdout}\n${built.stderr}`);
+    const deb = join(copy, `dist/linux/${appId}_${version}_all.deb`);
+    assert.ok(existsSync(deb), `${deb} is written`);
+
+    const field = (name) => execFileSync("dpkg-deb", ["--field", deb, name], { encoding: "utf8" }).trim();
+    assert.equal(field("Package"), appId.toLowerCase());
+    assert.equal(field("Version"), version);
+    assert.equal(field("Architecture"), "all");
+    const depends = field("Depends")
+      .split(", ")
+      .map((d) => d.split(" ")[0]);
+    assert.deepEqual(depends, ["gjs", "gir1.2-glib-2.0", "gir1.2-gtk-4.0", "gir1.2-webkit-6.0"]);
+    assert.match(execFileSync("dpkg-deb", ["--info", deb], { encoding: "utf8" }), /Installed-Size: \d+/);
+
+    const contents = execFileSync("dpkg-deb", ["--contents", deb], { encoding: "utf8" })
+      .split("\n")
+      .filter((l) => l !== "" && !l.endsWith("/"))
+      .map((l) => l.replace(/^.*? \.\//, "/"));
+    const pkg = appId.toLowerCase();
+    assert.deepEqual(contents.sort(), [
+      `/usr/bin/${appId} -> ../lib/${appId}/kesa`,
+      `/usr/lib/${appId}/config/gtk-4.0/settings.ini`,
+      `/usr/lib/${appId}/kesa`,
+      `/usr/lib/${appId}/kesa.js`,
+      `/usr/share/applications/${appId}.desktop`,
+      `/usr/share/doc/${pkg}/changelog.gz`,
+      `/usr/share/doc/${pkg}/copyright`,
+      ...[128, 16, 24, 256, 32, 48, 64].map((s) => `/usr/share/icons/hicolor/${s}x${s}/apps/${appId}.png`),
+      `/usr/share/icons/hicolor/scalable/apps/${appId}.svg`,
+      `/usr/share/man/man1/${appId}.1.gz`,
+      `/usr/share/metainfo/${appId}.metainfo.xml`,
+    ]);
+
+    const tree = join(dirname(copy), "unpacked");
+    execFileSync("dpkg-deb", ["-x", deb, tree]);
+    const desktopFile = join(tree, `usr/share/applications/${appId}.desktop`);
+    const metainfoFile = join(tree, `usr/share/metainfo/${appId}.metainfo.xml`);
+    for (const [command, args] of [
+      ["desktop-file-validate", [desktopFile]],
+      ["appstreamcli", ["validate", "--no-net", metainfoFile]],
+    ]) {
+      const result = spawnSync(command, args, { encoding: "utf8" });
+      assert.equal(result.status, 0, `${command}: ${result.stdout}${result.stderr}`);
+    }
+    // Lintian's errors and warnings (information and pedantic hints aside): none is left.
+    const lintian = spawnSync("lintian", ["--no-tag-display-limit", deb], { encoding: "utf8" });
+    assert.equal(lintian.status, 0, `lintian: ${lintian.stdout}${lintian.stderr}`);
+    assert.deepEqual(
+      lintian.stdout.split("\n").filter((l) => /^[EW]: /.test(l)),
+      [],
+    );
+
+    const entry = readFileSync(desktopFile, "utf8");
+    for (const line of ["Name=KESA", `Icon=${appId}`, "Categories=Network;", `StartupWMClass=${appId}`]) {
+      assert.ok(entry.split("\n").includes(line), `the desktop entry has ${line}`);
+    }
+    const metainfo = readFileSync(metainfoFile, "utf8");
+    assert.match(metainfo, new RegExp(`<url type="homepage">https://${server.hostPort}/</url>`));
+    assert.match(metainfo, new RegExp(`<release version="${version}" date="\\d{4}-\\d\\d-\\d\\d"/>`));
+    assert.match(metainfo, new RegExp(`<launchable type="desktop-id">${appId}.desktop</launchable>`));
+
+    // Started as the desktop starts it: the Exec line's program, looked up on the PATH.
+    const [program, ...args] = execArgv(entry);
+    assert.deepEqual(args, [], "the app takes no arguments");
+    const run = await startApp(t, {
+      launcher: program,
+      env: {
+        PATH: `${join(tree, "usr/bin")}:${process.env.PATH}`,
+        XDG_DATA_DIRS: `${join(tree, "usr/share")}:/usr/share`,
+      },
+    });
+    await server.waitForBeacon("/");
+    const seen = await run.waitForScreen("start", (img) => imageShare(img, background, { tolerance: 6 }) > 0.95);
+    assert.ok(seen.ok, `the start page is on screen (${seen.file})`);
+    assert.match(windowProperty(run.display, run.window, "WM_CLASS"), new RegExp(`"${appId}"`));
+    assert.match(windowProperty(run.display, run.window, "_GTK_APPLICATION_ID"), new RegExp(`"${appId}"`));
+    // The window's icon is the package's, found in the icon theme under the application id.
+    assert.match(windowProperty(run.display, run.window, "_NET_WM_ICON"), /_NET_WM_ICON\(CARDINAL\) = /);
+    assert.ok(existsSync(join(run.folders.env.XDG_DATA_HOME, appId)), "the data folder is named by the id");
+
+    await run.press("alt+Left");
+    assert.deepEqual(await run.exit(), { code: 0, signal: null });
+  });
+});

@@ -1,0 +1,137 @@
+// A start load that cannot reach the server is tried again by itself, with
+// no key pressed, until the site is shown; after that the app never loads
+// anything by itself.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { dirname, join } from "node:path";
+import { describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { spawnTracked } from "../../tools/lib/index.mjs";
+import {
+  errorLines,
+  fixtureServer,
+  html,
+  imageShare,
+  reply,
+  sleep,
+  startApp,
+  testCa,
+  unusedPort,
+  parallel,
+} from "./fixture.mjs";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+const green = [40, 170, 60];
+
+describe("a failed start", parallel, () => {
+  test("started while the server is down, the app shows the site once the server is up", async (t) => {
+    const port = await unusedPort();
+    const run = await startApp(t, { host: `127.0.0.1:${port}` });
+    await run.app.waitForLine(/^WebView Error: /);
+    await sleep(500);
+    const server = await fixtureServer(t, { port, routes: { "/": reply(html({ background: green })) } });
+    await server.waitForBeacon("/", { timeout: 20000 });
+    const seen = await run.waitForScreen("shown", (img) => imageShare(img, green, { tolerance: 6 }) > 0.95);
+    assert.ok(seen.ok, `the site is shown (${seen.file})`);
+    assert.ok(errorLines(run.app).length >= 1);
+  });
+
+  test("after a page has been shown, a link that fails is not tried again", async (t) => {
+    const server = await fixtureServer(t, {
+      routes: {
+        "/": reply(html({ body: '<a href="/down" style="position:fixed;inset:0;display:block"></a>' })),
+        "/down": (req) => {
+          req.socket.destroy();
+        },
+      },
+    });
+    const run = await startApp(t, { host: server.hostPort });
+    await server.waitForBeacon("/");
+    await run.click(...run.centre());
+    await run.app.waitForLine(/^WebView Error: /);
+    await sleep(4000);
+    // The network stack itself may send a request again at once on a broken
+    // connection; the app's own try would come seconds later.
+    const downs = server.requests.filter((r) => r.path === "/down");
+    assert.ok(downs.length >= 1);
+    assert.ok(downs.at(-1).at - downs[0].at < 1000, `requests of /down at ${downs.map((r) => r.at).join(", ")} ms`);
+    assert.deepEqual(
+      server.pages().filter((p) => p === "/"),
+      ["/"],
+    );
+    assert.equal(errorLines(run.app).length, 1);
+  });
+});
+
+/** The lines a stream has given so far, and waitFor(regexp, timeout) for the first that matches. */
+const lines = (stream) => {
+  const seen = [];
+  let partial = "";
+  stream.on("data", (chunk) => {
+    partial += chunk.toString();
+    const parts = partial.split("\n");
+    partial = parts.pop();
+    seen.push(...parts);
+  });
+  const waitFor = async (pattern, timeout = 10000) => {
+    for (const until = Date.now() + timeout; Date.now() < until; await sleep(50)) {
+      if (seen.some((l) => pattern.test(l))) return;
+    }
+    throw new Error(`no line matching ${pattern} within ${timeout} ms; lines: ${JSON.stringify(seen)}`);
+  };
+  return { seen, waitFor };
+};
+
+describe("the network coming back", () => {
+  const isRoot = process.getuid?.() === 0;
+  test(
+    "in a namespace with loopback only, a default route coming up makes the app try at once",
+    { skip: isRoot ? false : "a network namespace needs root" },
+    async (t) => {
+      const ns = `kesa-e2e-${process.pid}`;
+      const ip = (...args) => execFileSync("ip", args, { stdio: ["ignore", "pipe", "pipe"] });
+      ip("netns", "add", ns);
+      t.after(() => ip("netns", "delete", ns));
+      ip("-n", ns, "link", "set", "lo", "up");
+      const port = 8443;
+      const run = await startApp(t, { host: `127.0.0.1:${port}`, prefix: ["ip", "netns", "exec", ns] });
+      // The first try and the tries 2 s and 5 s later fail; the next is 15 s away.
+      await run.app.waitForLine(() => errorLines(run.app).length >= 3, { timeout: 15000 });
+      const ca = testCa();
+      const server = spawnTracked(
+        "ip",
+        [
+          "netns",
+          "exec",
+          ns,
+          process.execPath,
+          join(here, "netns_server.mjs"),
+          ca.serverCertFile,
+          ca.serverKeyFile,
+          String(port),
+          green.join(","),
+        ],
+        { stdio: ["ignore", "pipe", "inherit"] },
+        { label: "netns server" },
+      );
+      t.after(() => server.stop());
+      const served = lines(server.child.stdout);
+      await served.waitFor(/^listening/);
+      await sleep(1500);
+      assert.equal(served.seen.filter((l) => l.startsWith("GET")).length, 0, "no timed try is due yet");
+
+      const routed = Date.now();
+      // A link of the namespace's own (a pair of virtual ends), and a default route over it.
+      ip("-n", ns, "link", "add", "kesa0", "type", "veth", "peer", "name", "kesa1");
+      ip("-n", ns, "link", "set", "kesa1", "up");
+      ip("-n", ns, "link", "set", "kesa0", "up");
+      ip("-n", ns, "route", "add", "default", "dev", "kesa0");
+      await served.waitFor(/^GET \/$/, 6000);
+      t.diagnostic(`tried ${Date.now() - routed} ms after the route came up`);
+      await served.waitFor(/^POST \/beacon$/, 15000);
+      const seen = await run.waitForScreen("shown", (img) => imageShare(img, green, { tolerance: 6 }) > 0.95);
+      assert.ok(seen.ok, `the site is shown (${seen.file})`);
+    },
+  );
+});
