@@ -28,9 +28,9 @@ export const accelerationFor = (machine: {
 /**
  * GTK's debug flags for the machine (GDK_DEBUG), or null to leave them unset.
  * With no render node GTK's OpenGL goes through EGL, as the engine's own
- * does: on a display without an RGBA visual GTK would otherwise turn EGL
- * down, set up GLX instead, and the process would start two software GL
- * stacks. Flags the user set are always kept.
+ * does: GTK 4.8 on X11 tries EGL first, turns it down on some displays and
+ * sets up GLX instead, and the process then sets up two software GL stacks
+ * where one does. Flags the user set are always kept.
  */
 export const gdkDebugFor = (hasRenderNode: boolean, current: string | null): string | null => {
   if (hasRenderNode || current !== null) return current;
