@@ -88,8 +88,10 @@ describe("instances", parallel, () => {
     await run.exit();
 
     const since = server.requests.length;
-    await startApp(t, { host: server.hostPort, launcher: run.launcher, folders: run.folders });
-    const read = await server.waitForReport("read", undefined, { since });
+    const again = await startApp(t, { host: server.hostPort, launcher: run.launcher, folders: run.folders });
+    const read = await server.waitForReport("read", undefined, { since, timeout: 30000 }).catch((error) => {
+      throw new Error(`${error.message}\napp output: ${again.app.lines.join("\n")}\n${again.app.stderr()}`);
+    });
     assert.deepEqual(read, { kind: "read", page: "/", local: "written", idb: "written" });
   });
 
