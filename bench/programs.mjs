@@ -9,13 +9,14 @@ const here = dirname(fileURLToPath(import.meta.url));
 const bareScript = join(here, "bare/bare.js");
 const isRoot = () => typeof process.getuid === "function" && process.getuid() === 0;
 
-/** KESA, built for the fixture server: it opens its start address by itself. */
+/** KESA, built for the fixture server: it opens its start address by itself, and marks its start-up steps. */
 export const kesa = (launcher) => ({
   id: "kesa",
   label: "KESA",
   command: () => [launcher],
   env: {},
   close: "back",
+  marks: true,
 });
 
 /** The bare window with GTK's default renderer, and with the cairo renderer. */

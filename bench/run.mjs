@@ -17,6 +17,7 @@ import { measureOnce } from "./lib/measure.mjs";
 import { startFixtureServer } from "./lib/server.mjs";
 import { spkiHash } from "./lib/spki.mjs";
 import { formatSummary, markdownTable, median, summary } from "./lib/stats.mjs";
+import { timelineTable } from "./lib/timeline.mjs";
 import { bareCairo, bareDefault, ensurePeers, kesa, peers } from "./programs.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -188,10 +189,10 @@ const runsOf = (id) => results.get(id) ?? [];
 const figure = (id, key) => summary(runsOf(id).map((r) => r[key]));
 const bareIds = ["bare", "bare-cairo"].filter((id) => runsOf(id).length > 0);
 const reference = bareIds.sort((a, b) => figure(a, "startMs").median - figure(b, "startMs").median)[0];
-/** X ÷ the reference bare window, round by round (rounds where both ran). */
-const ratio = (id, key) => {
-  if (reference === undefined) return undefined;
-  const byRound = new Map(runsOf(reference).map((r) => [r.round, r[key]]));
+/** X ÷ `to` (the reference bare window unless named), round by round (rounds where both ran). */
+const ratio = (id, key, to = reference) => {
+  if (to === undefined || runsOf(to).length === 0) return undefined;
+  const byRound = new Map(runsOf(to).map((r) => [r.round, r[key]]));
   return summary(runsOf(id).map((r) => (byRound.has(r.round) ? r[key] / byRound.get(r.round) : undefined)));
 };
 const measured = chosen.filter((p) => runsOf(p.id).length > 0);
@@ -208,13 +209,21 @@ const mainTable = markdownTable(
   ]),
 );
 const referenceLabel = chosen.find((p) => p.id === reference)?.label ?? "–";
+const withChromium = runsOf("chromium").length > 0;
 const ratioTable = markdownTable(
-  ["program", "start→load ÷ bare", "peak PSS ÷ bare", "CPU to load ÷ bare"],
+  [
+    "program",
+    "start→load ÷ bare",
+    "peak PSS ÷ bare",
+    "CPU to load ÷ bare",
+    ...(withChromium ? ["start→load ÷ Chromium"] : []),
+  ],
   measured.map((p) => [
     p.label,
     formatSummary(ratio(p.id, "startMs"), 2),
     formatSummary(ratio(p.id, "pssMiB"), 2),
     formatSummary(ratio(p.id, "cpuMs"), 2),
+    ...(withChromium ? [formatSummary(ratio(p.id, "startMs", "chromium"), 2)] : []),
   ]),
 );
 const progressTable = markdownTable(
@@ -239,10 +248,12 @@ if (runsOf("kesa").length > 0) {
     const f = figure(fastestPeer, "startMs").median;
     check(`start→load ${fmt(k("startMs"))} ms ≤ fastest peer (${fastestPeer}, ${fmt(f)} ms)`, k("startMs") <= f);
   }
+  const rc = ratio("kesa", "startMs", "chromium")?.median;
+  if (rc !== undefined) check(`start→load ${fmt(rc, 3)}× ≤ 1.0× Chromium --app, round by round`, rc <= 1.0);
   const rs = ratio("kesa", "startMs")?.median;
-  check(`start→load ${fmt(rs, 3)}× ≤ 1.05× ${referenceLabel}`, rs === undefined ? undefined : rs <= 1.05);
+  check(`start→load ${fmt(rs, 3)}× ≤ 0.9× ${referenceLabel}`, rs === undefined ? undefined : rs <= 0.9);
   const rm = ratio("kesa", "pssMiB")?.median;
-  check(`peak PSS ${fmt(rm, 3)}× ≤ 1.05× ${referenceLabel}`, rm === undefined ? undefined : rm <= 1.05);
+  check(`peak PSS ${fmt(rm, 3)}× ≤ 0.8× ${referenceLabel}`, rm === undefined ? undefined : rm <= 0.8);
   const bp = figure(reference, "procs")?.median;
   check(
     `processes ${fmt(k("procs"))} ≤ ${referenceLabel}'s ${fmt(bp)}`,
@@ -284,6 +295,16 @@ const report = [
   "",
   ratioTable,
   "",
+  ...(runsOf("kesa").length > 0
+    ? [
+        "KESA's start-up, step by step: its own marks (monotonic clock, written to a file the bench names), its",
+        "processes as the sampler first saw them, and what the fixture server saw; median (min–max) over the",
+        "counted rounds:",
+        "",
+        timelineTable(runsOf("kesa")),
+        "",
+      ]
+    : []),
   "Progress events (state, rebuild, reconciler; each event followed by its frame):",
   "",
   progressTable,

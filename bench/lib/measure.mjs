@@ -11,6 +11,8 @@ import { ProcessTree, isAlive } from "./proctree.mjs";
 import { pressAltLeft, requestCloseAll } from "./x11.mjs";
 
 const markerName = "KESA_BENCH_RUN";
+/** The variable that names the file where KESA writes its start-up time line. */
+const startMarksName = "KESA_START_MARKS";
 const sampleEveryMs = 20;
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const nowNs = () => process.hrtime.bigint();
@@ -45,8 +47,25 @@ const startSessionServices = (env) => {
 const debugShots = process.env.KESA_BENCH_DEBUG === "1";
 
 /**
- * Runs `program` ({ name, command(url, dirs) → [file, ...args], env, close: "back" | "window" })
- * once. Answers the figures, or { error } when the program failed to load the page.
+ * The start-up marks a program wrote to `file` ("<µs on the monotonic
+ * clock> <step>" lines), as milliseconds after `t0` (ns on the same clock).
+ */
+const readStartMarks = (file, t0) => {
+  const marks = {};
+  if (!existsSync(file)) return marks;
+  for (const line of readFileSync(file, "utf8").split("\n")) {
+    const [us, step] = line.trim().split(" ");
+    if (step !== undefined && !(step in marks)) marks[step] = msSince(t0, BigInt(us) * 1000n);
+  }
+  return marks;
+};
+
+/**
+ * Runs `program` ({ name, command(url, dirs) → [file, ...args], env, close: "back" | "window",
+ * marks: whether it writes start-up marks }) once. Answers the figures, or { error } when the
+ * program failed to load the page. `timeline` holds, in ms after the spawn, the program's own
+ * start-up marks, when each of its processes was first seen, and when the fixture server saw
+ * the first connection, handshake, each request and the load beacon.
  */
 export const measureOnce = async (program, { url, server, bundle, outDir, loadTimeoutMs = 30000, holdMs = 1500 }) => {
   const runDir = mkdtempSync(join(outDir, `${program.id}-`));
@@ -63,6 +82,8 @@ export const measureOnce = async (program, { url, server, bundle, outDir, loadTi
     ...program.env,
     [markerName]: marker.slice(markerName.length + 1),
   };
+  const marksFile = join(runDir, "start-marks");
+  if (program.marks === true) env[startMarksName] = marksFile;
   // Services that the bus starts see the run's home and display too.
   // (Not the marker: those services are the session's, not the program's.)
   const shared = Object.keys(env).filter((name) => name !== markerName);
@@ -115,6 +136,14 @@ export const measureOnce = async (program, { url, server, bundle, outDir, loadTi
       tree.sample();
       await sleep(sampleEveryMs);
     }
+    // Read after the hold: the program may mark its last steps after the beacon went out.
+    const served = server.firstEvents(t0, loadedAt);
+    result.timeline = {
+      ...(program.marks === true ? readStartMarks(marksFile, t0) : {}),
+      ...Object.fromEntries(Object.entries(result.firstSeenMs).map(([comm, ms]) => [`process ${comm}`, ms])),
+      ...Object.fromEntries(Object.entries(served).map(([name, at]) => [`server: ${name}`, msSince(t0, at)])),
+      "server: load beacon": result.startMs,
+    };
     result.pssMiB = tree.peakPssKiB / 1024;
     result.procs = tree.peakCount;
     if (earlyExit) {

@@ -1,5 +1,6 @@
 // Serves the fixture page over HTTPS on loopback and reports each beacon the
-// page sends from its load event, timestamped on the monotonic clock.
+// page sends from its load event, and each connection, handshake and
+// request, timestamped on the monotonic clock.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -11,11 +12,13 @@ export const startFixtureServer = async ({ key, cert }) => {
     workerData: { key, cert, fixtureDir: join(here, "../fixture") },
   });
   const beacons = [];
+  const events = [];
   let waiter;
   const port = await new Promise((resolve, reject) => {
     worker.once("error", reject);
     worker.on("message", (message) => {
       if (message.port !== undefined) resolve(message.port);
+      if (message.event !== undefined) events.push({ name: message.event, at: BigInt(message.at) });
       if (message.beacon !== undefined) {
         beacons.push(BigInt(message.beacon));
         waiter?.();
@@ -24,6 +27,12 @@ export const startFixtureServer = async ({ key, cert }) => {
   });
   return {
     port,
+    /** The first time each event ("connection", "TLS", "GET /path") happened in [since, until] (ns). */
+    firstEvents(since, until) {
+      const first = {};
+      for (const { name, at } of events) if (at >= since && at <= until && !(name in first)) first[name] = at;
+      return first;
+    },
     /** The first beacon at or after `since` (ns), or undefined after `timeoutMs`. */
     waitBeacon(since, timeoutMs) {
       return new Promise((resolve) => {

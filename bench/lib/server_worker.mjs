@@ -1,5 +1,7 @@
 // The fixture server, in a thread of its own so that the bench's sampling
-// never delays the timestamp of a beacon. Posts { beacon: <monotonic ns> }.
+// never delays the timestamp of a beacon. Posts { beacon: <monotonic ns> },
+// and for the time line, { event, at: <monotonic ns> } when a connection is
+// accepted, when its TLS handshake is done and when a request arrives.
 import { readFileSync } from "node:fs";
 import { createServer } from "node:https";
 import { join } from "node:path";
@@ -22,8 +24,11 @@ for (const [path, name] of [
   files.set(path, { body: readFileSync(join(fixtureDir, name)), type: types[name.slice(name.lastIndexOf("."))] });
 }
 
+const event = (name) => parentPort.postMessage({ event: name, at: process.hrtime.bigint().toString() });
+
 const server = createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
   const path = (req.url ?? "/").split("?")[0];
+  event(`${req.method} ${path}`);
   if (path === "/beacon") {
     const at = process.hrtime.bigint();
     parentPort.postMessage({ beacon: at.toString() });
@@ -39,6 +44,8 @@ const server = createServer({ key: readFileSync(key), cert: readFileSync(cert) }
   res.writeHead(200, { "content-type": file.type, "content-length": file.body.length, "cache-control": "no-store" });
   res.end(file.body);
 });
+server.on("connection", () => event("connection"));
+server.on("secureConnection", () => event("TLS"));
 server.keepAliveTimeout = 1000;
 server.listen(workerData.port ?? 0, "127.0.0.1", () => parentPort.postMessage({ port: server.address().port }));
 parentPort.on("message", (message) => {

@@ -1,14 +1,21 @@
 import System from "system";
+// First: it marks where the app's own code starts.
+import { markStart } from "./start_marks.js";
 import { main, registerBackends } from "../../main.js";
 import { ensureInitialized, installPlatform } from "../../toolkit/index.js";
+import { chooseGtkGl } from "./rendering_policy.js";
 import { endOnSignals } from "./signals.js";
 import { GtkToolkitPlatform } from "./toolkit_platform.js";
 import { WebKitBrowserBackend, webKitBackendName } from "./webkit_controller.js";
 
+markStart("modules");
+// Before GTK opens the display (the registration below starts GTK).
+chooseGtkGl();
 const platform = new GtkToolkitPlatform();
 // Before anything else is made: a second launch only shows the first one's window.
 const handedOver = platform.handOverToRunningInstance();
 if (handedOver !== undefined) System.exit(handedOver);
+markStart("registered");
 // SIGTERM, SIGINT and SIGHUP end the app as its window's close button does.
 endOnSignals((status) => platform.end(status));
 installPlatform(platform);

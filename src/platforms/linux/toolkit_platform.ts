@@ -16,8 +16,10 @@ import { applicationId } from "./app_id.js";
 import { nameProcess, useAppIcon } from "./desktop_identity.js";
 import { listenForBackKeys } from "./back_keys.js";
 import { errorReport, standardError, standardOutput } from "./console.js";
+import { runDueWork } from "./due_work.js";
 import { watchNetwork } from "./network_monitor.js";
 import { handOverToRunningInstance } from "./single_instance.js";
+import { markApplicationSteps, markStart } from "./start_marks.js";
 
 /** The window's size before the user or the window manager changes it. */
 const defaultWindowSize = { width: 1024, height: 768 };
@@ -320,6 +322,7 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     // One instance per application id: a second launch shows the first
     // one's window (see handOverToRunningInstance).
     this.#application = new Gtk.Application({ applicationId, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
+    markApplicationSteps(this.#application);
     this.renderer = new GtkRenderer(() => this.#styleSheets());
   }
 
@@ -369,9 +372,11 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     watchNetwork(() => this.#guard(() => events.onNetworkAvailable()));
     this.#window = window;
     this.#pages = pages;
+    markStart("window");
     this.#application.connect("activate", () => {
       this.#application.add_window(window);
       window.present();
+      markStart("presented");
     });
   }
 
@@ -434,6 +439,9 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
   }
 
   runEventLoop(): void {
+    markStart("run");
+    // The calls already issued go out first: the start page loads while the window comes up.
+    runDueWork();
     const status = this.#application.run([]);
     if (!this.#ending) this.#exitStatus = status;
   }

@@ -26,6 +26,8 @@ import {
 } from "../../webview/index.js";
 import { tellsWhenEditing } from "./back_keys.js";
 import { errorReport, standardError } from "./console.js";
+import { RenderingPolicy } from "./rendering_policy.js";
+import { markStart } from "./start_marks.js";
 import { persistentNetworkSession } from "./web_data.js";
 import { webErrorCode } from "./web_errors.js";
 
@@ -173,6 +175,7 @@ export class WebKitBrowserController implements BrowserController {
   readonly fullScreen: FullScreenPages;
   readonly #webView: WebKit.WebView;
   readonly #settings: WebKit.Settings;
+  readonly #rendering: RenderingPolicy;
   readonly #calls = new OrderedCalls();
   #callbacks: NavigationCallbacks | undefined;
   #lifecycle: ViewLifecycleCallbacks | undefined;
@@ -200,7 +203,10 @@ export class WebKitBrowserController implements BrowserController {
   constructor(session: WebKit.NetworkSession) {
     // 1. The view, in the app's own network session, and its settings object.
     this.#webView = new WebKit.WebView({ networkSession: session });
+    markStart("view");
     this.#settings = this.#webView.get_settings();
+    // How it composites its pages, decided from the machine, before anything loads.
+    this.#rendering = new RenderingPolicy(this.#settings);
     this.view = { platformView: this.#webView };
     this.fullScreenView = { platformView: this.#webView };
     // 2. The settings applied at creation, in order.
@@ -236,6 +242,7 @@ export class WebKitBrowserController implements BrowserController {
       const headers = request.get_http_headers();
       for (const [name, value] of Object.entries(params.headers)) headers?.append(name, value);
       this.#webView.load_request(request);
+      markStart("load");
     });
   }
 
@@ -437,6 +444,7 @@ export class WebKitBrowserController implements BrowserController {
 
     view.connect("enter-fullscreen", () =>
       this.#guard(true, () => {
+        this.#rendering.fullScreenChanged(true);
         this.fullScreen.show(this.fullScreenView, () => this.#fullScreenEnded());
         // Handled: the window itself never goes full screen.
         return true;
@@ -445,6 +453,7 @@ export class WebKitBrowserController implements BrowserController {
     view.connect("leave-fullscreen", () =>
       this.#guard(true, () => {
         this.fullScreen.hide();
+        this.#rendering.fullScreenChanged(false);
         return true;
       }),
     );
@@ -499,15 +508,18 @@ export class WebKitBrowserController implements BrowserController {
             };
             this.#provisionalUri = undefined;
             this.#errorPageNext = false;
+            markStart("page-started");
             this.#callbacks?.onPageStarted(this.#loading.url);
             break;
           case WebKit.LoadEvent.COMMITTED:
+            markStart("page-committed");
             if (this.#loading !== undefined) this.#loading.committed = true;
             if (this.#loading?.errorPage !== true) this.#lifecycle?.onPageCommitted(view.get_uri() ?? "");
             break;
           case WebKit.LoadEvent.FINISHED: {
             // A load that failed before it committed finishes with the view
             // still naming the previous page: it is the failed address that finished.
+            markStart("page-finished");
             const loading = this.#loading;
             this.#loading = undefined;
             const url = loading === undefined || loading.committed ? (view.get_uri() ?? "") : loading.url;
@@ -591,7 +603,10 @@ export class WebKitBrowserBackend implements BrowserBackend {
   #session: WebKit.NetworkSession | undefined;
 
   createController(): BrowserController {
-    this.#session ??= persistentNetworkSession();
+    if (this.#session === undefined) {
+      this.#session = persistentNetworkSession();
+      markStart("session");
+    }
     return new WebKitBrowserController(this.#session);
   }
 }

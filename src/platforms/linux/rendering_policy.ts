@@ -1,0 +1,76 @@
+import Gio from "gi://Gio?version=2.0";
+import GLib from "gi://GLib?version=2.0";
+import WebKit from "gi://WebKit?version=6.0";
+import { accelerationFor, gdkDebugFor, isRenderNodeName, type Acceleration } from "./acceleration_policy.js";
+
+const renderNodeFolder = "/dev/dri";
+/** access(2) modes: read and write, as opening a render node needs. */
+const readWrite = 4 | 2;
+
+/** Whether this user may open a GPU render node: the launcher's test for GTK's renderer. */
+const findUsableRenderNode = (): boolean => {
+  let children: Gio.FileEnumerator;
+  try {
+    children = Gio.File.new_for_path(renderNodeFolder).enumerate_children(
+      "standard::name",
+      Gio.FileQueryInfoFlags.NONE,
+      null,
+    );
+  } catch (error) {
+    if (error instanceof GLib.Error) return false; // no /dev/dri: no GPU
+    throw error;
+  }
+  try {
+    for (let info = children.next_file(null); info !== null; info = children.next_file(null)) {
+      const name = info.get_name();
+      if (isRenderNodeName(name) && GLib.access(`${renderNodeFolder}/${name}`, readWrite) === 0) return true;
+    }
+    return false;
+  } finally {
+    children.close(null);
+  }
+};
+
+let usableRenderNode: boolean | undefined;
+/** Whether this user may open a GPU render node (looked up once). */
+export const hasUsableRenderNode = (): boolean => (usableRenderNode ??= findUsableRenderNode());
+
+/** Chooses how GTK sets up OpenGL on this machine; before GTK opens the display. */
+export const chooseGtkGl = (): void => {
+  const current = GLib.getenv("GDK_DEBUG");
+  const wanted = gdkDebugFor(hasUsableRenderNode(), current);
+  if (wanted !== null && wanted !== current) GLib.setenv("GDK_DEBUG", wanted, true);
+};
+
+const enginePolicy: Record<Acceleration, WebKit.HardwareAccelerationPolicy> = {
+  always: WebKit.HardwareAccelerationPolicy.ALWAYS,
+  never: WebKit.HardwareAccelerationPolicy.NEVER,
+};
+
+/**
+ * Applies the acceleration policy (see acceleration_policy.ts) to one web
+ * view's settings: at once, when an element enters full screen and when it
+ * leaves.
+ */
+export class RenderingPolicy {
+  readonly #settings: WebKit.Settings;
+  readonly #hasRenderNode: boolean;
+
+  constructor(settings: WebKit.Settings, hasRenderNode: boolean = hasUsableRenderNode()) {
+    this.#settings = settings;
+    this.#hasRenderNode = hasRenderNode;
+    this.#apply(false);
+  }
+
+  /** An element of the page entered (true) or left (false) full screen. */
+  fullScreenChanged(fullScreen: boolean): void {
+    this.#apply(fullScreen);
+  }
+
+  #apply(fullScreen: boolean): void {
+    const wanted = accelerationFor({ hasRenderNode: this.#hasRenderNode, fullScreen });
+    if (wanted !== undefined && this.#settings.get_hardware_acceleration_policy() !== enginePolicy[wanted]) {
+      this.#settings.set_hardware_acceleration_policy(enginePolicy[wanted]);
+    }
+  }
+}
