@@ -65,21 +65,40 @@ export const peers = ({ spki }) => [
     label: "Chromium --app",
     packages: ["chromium"],
     binary: "/usr/bin/chromium",
-    command: (url, { runDir }) => [
-      "chromium",
-      `--app=${url}`,
-      `--user-data-dir=${join(runDir, "chromium-profile")}`,
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--no-default-browser-check",
-      `--ignore-certificate-errors-spki-list=${spki}`,
-      ...(isRoot() ? ["--no-sandbox"] : []),
-    ],
+    command: (url, { runDir }) => chromiumCommand(url, runDir, spki, []),
     env: {},
     close: "window",
+    // With its sandbox on, as a user runs it: Chromium refuses to start
+    // sandboxed as root, so a bench run as root starts it as an ordinary user.
+    unprivileged: true,
   },
+  ...(isRoot()
+    ? [
+        {
+          id: "chromium-no-sandbox",
+          label: "Chromium --app --no-sandbox (as root)",
+          packages: ["chromium"],
+          binary: "/usr/bin/chromium",
+          command: (url, { runDir }) => chromiumCommand(url, runDir, spki, ["--no-sandbox"]),
+          env: {},
+          close: "window",
+        },
+      ]
+    : []),
+];
+
+/** Chromium in application mode on `url`, with a fresh profile and nothing of its own on the network. */
+const chromiumCommand = (url, runDir, spki, extra) => [
+  "chromium",
+  `--app=${url}`,
+  `--user-data-dir=${join(runDir, "chromium-profile")}`,
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--no-default-browser-check",
+  `--ignore-certificate-errors-spki-list=${spki}`,
+  ...extra,
 ];
 
 // Application mode runs a web app installed as a user would install it:

@@ -60,9 +60,13 @@ const readStartMarks = (file, t0) => {
   return marks;
 };
 
+/** The user and group a program marked `unprivileged` runs as when the bench runs as root ("nobody"). */
+const unprivilegedId = 65534;
+
 /**
  * Runs `program` ({ name, command(url, dirs) → [file, ...args], env, close: "back" | "window",
- * marks: whether it writes start-up marks }) once. Answers the figures, or { error } when the
+ * marks: whether it writes start-up marks, unprivileged: whether a bench run as root starts it as an
+ * ordinary user }) once. Answers the figures, or { error } when the
  * program failed to load the page. `timeline` holds, in ms after the spawn, the program's own
  * start-up marks, when each of its processes was first seen, and when the fixture server saw
  * the first connection, handshake, each request and the load beacon.
@@ -89,7 +93,12 @@ export const measureOnce = async (program, { url, server, bundle, outDir, loadTi
   const shared = Object.keys(env).filter((name) => name !== markerName);
   spawnSync("dbus-update-activation-environment", shared, { env, stdio: "ignore" });
   startSessionServices(env);
-  const argv0 = program.command(url, { home: folders.home, runDir });
+  let argv0 = program.command(url, { home: folders.home, runDir });
+  if (program.unprivileged === true && process.getuid?.() === 0) {
+    // An ordinary user's run: its folders are that user's, and it runs as that user.
+    spawnSync("chown", ["-R", `${unprivilegedId}:${unprivilegedId}`, runDir]);
+    argv0 = ["setpriv", `--reuid=${unprivilegedId}`, `--regid=${unprivilegedId}`, "--clear-groups", ...argv0];
+  }
   program.prepare?.(env);
   const argv = trustedArgv(bundle, argv0);
   let output = "";

@@ -120,17 +120,38 @@ export const parseLoadUri = (address: string): LoadUri => {
 
 /**
  * Runs operations one after another in the order they were issued; each
- * starts once the previous one has settled, whether it failed or not.
+ * starts once the previous one has settled, whether it failed or not. An
+ * operation issued while none is under way is carried out at once, in the
+ * caller's turn, so that a set-up sequence of operations that each complete
+ * at once reaches the engine without waiting for the event loop (the start
+ * page's load then goes out as soon as it is asked for). Results are still
+ * delivered later, as promises.
  */
 export class OrderedCalls {
   #tail: Promise<unknown> = Promise.resolve();
+  /** Operations issued that have not settled yet. */
+  #underWay = 0;
 
   run<T>(operation: () => T | Promise<T>): Promise<T> {
-    const result = this.#tail.then(operation, operation);
-    this.#tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
+    let result: Promise<T>;
+    if (this.#underWay === 0) {
+      let value: T | Promise<T>;
+      try {
+        value = operation();
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+      // Done already: nothing is under way for the next one to wait for.
+      if (!(value instanceof Promise)) return Promise.resolve(value);
+      result = value;
+    } else {
+      result = this.#tail.then(operation, operation);
+    }
+    this.#underWay++;
+    const settled = () => {
+      this.#underWay--;
+    };
+    this.#tail = result.then(settled, settled);
     return result;
   }
 }

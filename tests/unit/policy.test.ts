@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { createRequire } from "node:module";
 import { describe, test } from "node:test";
 import { isReportedErrorCode, viewSettings, WebErrorCode } from "../../src/browser/view_policy.js";
-import { parseLoadUri } from "../../src/webview/index.js";
+import { OrderedCalls, parseLoadUri } from "../../src/webview/index.js";
 
 const require = createRequire(import.meta.url);
 const { parseKesaHost } = require("../../tools/kesa-host.cjs") as {
@@ -136,4 +136,45 @@ describe("the KESA_APP_ID build setting", () => {
       );
     });
   }
+});
+
+describe("calls into the view", () => {
+  test("run in the order issued, each after the one before has settled", async () => {
+    const calls = new OrderedCalls();
+    const log: string[] = [];
+    let finishFirst: () => void = () => undefined;
+    const first = calls.run(() => {
+      log.push("first starts");
+      return new Promise<void>((resolve) => (finishFirst = resolve));
+    });
+    assert.deepEqual(log, ["first starts"], "started in the caller's turn");
+    const second = calls.run(() => {
+      log.push("second");
+      throw new Error("refused");
+    });
+    const third = calls.run(() => log.push("third"));
+    await Promise.resolve();
+    assert.deepEqual(log, ["first starts"], "the others wait for the first");
+    finishFirst();
+    await first;
+    await assert.rejects(second, /refused/);
+    await third;
+    assert.deepEqual(log, ["first starts", "second", "third"]);
+  });
+
+  test("operations that complete at once are all carried out in the caller's turn, failures delivered later", async () => {
+    const calls = new OrderedCalls();
+    const log: string[] = [];
+    const results = [
+      calls.run(() => log.push("a")),
+      calls.run(() => {
+        throw new Error("refused");
+      }),
+      calls.run(() => log.push("c")),
+    ];
+    assert.deepEqual(log, ["a", "c"]);
+    assert.equal(await results[0], 1);
+    await assert.rejects(results[1] as Promise<unknown>, /refused/);
+    assert.equal(await results[2], 2);
+  });
 });
