@@ -16,7 +16,6 @@ import { applicationId } from "./app_id.js";
 import { nameProcess, useAppIcon } from "./desktop_identity.js";
 import { listenForBackKeys } from "./back_keys.js";
 import { errorReport, standardError, standardOutput } from "./console.js";
-import { runDueWork } from "./due_work.js";
 import { watchNetwork } from "./network_monitor.js";
 import { handOverToRunningInstance } from "./single_instance.js";
 import { markApplicationSteps, markStart } from "./start_marks.js";
@@ -440,8 +439,6 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
 
   runEventLoop(): void {
     markStart("run");
-    // The calls already issued go out first: the start page loads while the window comes up.
-    runDueWork();
     const status = this.#application.run([]);
     if (!this.#ending) this.#exitStatus = status;
   }
