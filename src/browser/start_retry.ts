@@ -36,21 +36,16 @@ export interface RetryTimer {
 export class StartLoadRetry {
   readonly #timer: RetryTimer;
   readonly #load: () => void;
+  /** Failed tries so far: the number of the next try, and which wait comes before it. */
   #failures = 0;
   /** The try that is waiting, by number; undefined when none is. */
   #waiting: number | undefined;
-  #tries = 0;
   #done = false;
 
   /** `load` repeats the start load: the very same request. */
   constructor(timer: RetryTimer, load: () => void) {
     this.#timer = timer;
     this.#load = load;
-  }
-
-  /** Whether a new try is waiting for its time (or for the network). */
-  get waiting(): boolean {
-    return this.#waiting !== undefined;
   }
 
   /** A page has committed: no more tries, ever. */
@@ -70,8 +65,7 @@ export class StartLoadRetry {
     if (!error.isForMainFrame || !isNetworkErrorCode(error.errorCode)) return;
     const delays = startRetryDelaysMs;
     const delay = delays[Math.min(this.#failures, delays.length - 1)] ?? 60_000;
-    this.#failures++;
-    const attempt = ++this.#tries;
+    const attempt = ++this.#failures;
     this.#waiting = attempt;
     this.#timer.setTimer(delay, () => this.#try(attempt));
   }

@@ -19,11 +19,6 @@ export class WebProcessRecovery {
   #lastEndedAt: number | undefined;
   #givenUp = false;
 
-  /** Whether the view has been given up on. */
-  get givenUp(): boolean {
-    return this.#givenUp;
-  }
-
   /** The web process ended at `now` (ms): answers whether to start it again. */
   processEnded(now: number): boolean {
     if (this.#givenUp) return false;
