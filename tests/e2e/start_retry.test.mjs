@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { spawnTracked } from "../../tools/lib/index.mjs";
+import { readLines, spawnTracked } from "../../tools/lib/index.mjs";
 import {
   errorLines,
   fixtureServer,
@@ -64,25 +64,6 @@ describe("a failed start", parallel, () => {
   });
 });
 
-/** The lines a stream has given so far, and waitFor(regexp, timeout) for the first that matches. */
-const lines = (stream) => {
-  const seen = [];
-  let partial = "";
-  stream.on("data", (chunk) => {
-    partial += chunk.toString();
-    const parts = partial.split("\n");
-    partial = parts.pop();
-    seen.push(...parts);
-  });
-  const waitFor = async (pattern, timeout = 10000) => {
-    for (const until = Date.now() + timeout; Date.now() < until; await sleep(50)) {
-      if (seen.some((l) => pattern.test(l))) return;
-    }
-    throw new Error(`no line matching ${pattern} within ${timeout} ms; lines: ${JSON.stringify(seen)}`);
-  };
-  return { seen, waitFor };
-};
-
 describe("the network coming back", () => {
   const isRoot = process.getuid?.() === 0;
   test(
@@ -116,10 +97,10 @@ describe("the network coming back", () => {
         { label: "netns server" },
       );
       t.after(() => server.stop());
-      const served = lines(server.child.stdout);
-      await served.waitFor(/^listening/);
+      const served = readLines(server.child.stdout);
+      await served.waitForLine(/^listening/, { timeout: 10000 });
       await sleep(1500);
-      assert.equal(served.seen.filter((l) => l.startsWith("GET")).length, 0, "no timed try is due yet");
+      assert.equal(served.lines.filter((l) => l.startsWith("GET")).length, 0, "no timed try is due yet");
 
       const routed = Date.now();
       // A link of the namespace's own (a pair of virtual ends), and a default route over it.
@@ -127,9 +108,9 @@ describe("the network coming back", () => {
       ip("-n", ns, "link", "set", "kesa1", "up");
       ip("-n", ns, "link", "set", "kesa0", "up");
       ip("-n", ns, "route", "add", "default", "dev", "kesa0");
-      await served.waitFor(/^GET \/$/, 6000);
+      await served.waitForLine(/^GET \/$/, { timeout: 6000 });
       t.diagnostic(`tried ${Date.now() - routed} ms after the route came up`);
-      await served.waitFor(/^POST \/beacon$/, 15000);
+      await served.waitForLine(/^POST \/beacon$/, { timeout: 15000 });
       const seen = await run.waitForScreen("shown", (img) => imageShare(img, green, { tolerance: 6 }) > 0.95);
       assert.ok(seen.ok, `the site is shown (${seen.file})`);
     },

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SYSTEM_BUNDLE } from "./ca.mjs";
+import { readLines } from "./lines.mjs";
 import { spawnTracked } from "./processes.mjs";
 
 const isRoot = () => typeof process.getuid === "function" && process.getuid() === 0;
@@ -105,44 +106,12 @@ export const launchApp = ({
     },
     { label: `app ${launcher}`, reapGroup },
   );
-  const lines = [];
-  const waiters = new Set();
-  let partial = "";
-  proc.child.stdout.on("data", (chunk) => {
-    partial += chunk.toString();
-    let nl;
-    while ((nl = partial.indexOf("\n")) >= 0) {
-      const line = partial.slice(0, nl);
-      partial = partial.slice(nl + 1);
-      lines.push(line);
-      if (echo !== undefined) process.stdout.write(`${echo}${line}\n`);
-      for (const w of [...waiters]) w(line);
-    }
-  });
+  const { lines, waitForLine } = readLines(proc.child.stdout, { echo });
   let errText = "";
   proc.child.stderr.on("data", (chunk) => {
     errText = (errText + chunk.toString()).slice(-20000);
     if (echoStderr) process.stderr.write(chunk);
   });
-
-  const waitForLine = (match, { timeout = 20000 } = {}) => {
-    const test = match instanceof RegExp ? (l) => match.test(l) : match;
-    return new Promise((resolve, reject) => {
-      const seen = lines.find(test);
-      if (seen !== undefined) return resolve(seen);
-      const timer = setTimeout(() => {
-        waiters.delete(waiter);
-        reject(new Error(`no output line matching ${match} within ${timeout} ms; lines: ${JSON.stringify(lines)}`));
-      }, timeout);
-      const waiter = (line) => {
-        if (!test(line)) return;
-        waiters.delete(waiter);
-        clearTimeout(timer);
-        resolve(line);
-      };
-      waiters.add(waiter);
-    });
-  };
 
   return {
     pid: proc.pid,

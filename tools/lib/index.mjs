@@ -30,7 +30,10 @@
 // Processes (processes.mjs)
 //   Every process above is started in its own process group and stopped by its
 //   id; with KESA_PID_DIR set, running ones are noted there and
-//   reapNoted(dir) ends whatever is left.
+//   reapNoted(dir) ends whatever is left. descendantsOf(pid) → [{ pid, ppid, comm }],
+//   isRunning(pid): what runs under a process now, from /proc.
+// Output (lines.mjs)
+//   readLines(stream, { echo }) → { lines, waitForLine(match, { timeout }) }
 export { createTestCa, SYSTEM_BUNDLE } from "./ca.mjs";
 export { startHttpsServer, unusedPort } from "./server.mjs";
 export { startDisplay, startSessionBus, startSoundServer, startSession } from "./display.mjs";
@@ -52,3 +55,4 @@ export {
   waitForScreen,
 } from "./screen.mjs";
 export { spawnTracked, reapNoted, descendantsOf, isRunning } from "./processes.mjs";
+export { readLines } from "./lines.mjs";
