@@ -28,13 +28,19 @@ const shows = async (run, colour, name) => {
   assert.ok(seen.ok, `expected ${JSON.stringify(colour)} on screen (${seen.file})`);
 };
 
+/** The app started and moved on to /a by its link, so that there is history behind it. */
+const onSecondPage = async (t) => {
+  const server = await fixtureServer(t, { routes: routes() });
+  const run = await startApp(t, { host: server.hostPort });
+  await server.waitForBeacon("/");
+  await run.click(...run.centre());
+  await server.waitForBeacon("/a");
+  return { server, run };
+};
+
 describe("a web process that dies", parallel, () => {
   test("is started again on the page the user was on, whose history is kept", async (t) => {
-    const server = await fixtureServer(t, { routes: routes() });
-    const run = await startApp(t, { host: server.hostPort });
-    await server.waitForBeacon("/");
-    await run.click(...run.centre());
-    await server.waitForBeacon("/a");
+    const { server, run } = await onSecondPage(t);
     await shows(run, colours["/a"], "a");
 
     const since = server.requests.length;
@@ -54,13 +60,9 @@ describe("a web process that dies", parallel, () => {
   });
 
   test("dying again within 10 s, it is left dead: no new load, a black window, back closes", async (t) => {
-    const server = await fixtureServer(t, { routes: routes() });
-    const run = await startApp(t, { host: server.hostPort });
-    await server.waitForBeacon("/");
-    await run.click(...run.centre());
-    await server.waitForBeacon("/a");
-    killWebProcesses(run);
+    const { server, run } = await onSecondPage(t);
     const since = server.requests.length;
+    killWebProcesses(run);
     await server.waitForBeacon("/a", { since, timeout: 15000 });
     await run.app.waitForLine(gone);
 
