@@ -1,5 +1,6 @@
 import type { AppRoot } from "./app.js";
 import { DebugLog } from "./debug_log.js";
+import { runGuarded } from "./guard.js";
 import type { Element, NativeViewHandle } from "./layout.js";
 import { embeddedView, overlayStack, pageFrame, safeArea } from "./layout.js";
 import type { HostNode, RouteKind, ToolkitPlatform } from "./platform.js";
@@ -81,7 +82,11 @@ export class Toolkit {
 
   constructor(platform: ToolkitPlatform) {
     this.platform = platform;
-    this.debugLog = new DebugLog(platform);
+    // The log's own timer is guarded like every other callback.
+    this.debugLog = new DebugLog({
+      writeLine: (line) => platform.writeLine(line),
+      setTimer: (milliseconds, callback) => this.setTimer(milliseconds, callback),
+    });
   }
 
   /** Mounts the root: shows the window and inserts the home screen. */
@@ -89,7 +94,7 @@ export class Toolkit {
     if (this.#mounted) throw new Error("An application root is already mounted.");
     this.#mounted = true;
     this.platform.mountApplication(root.settings, {
-      onBack: () => this.handleBackKey(),
+      onBack: () => this.guard(undefined, () => this.handleBackKey()),
       onForeground: () => {
         // The process and its screen outlive a close on some systems: the
         // app shown again may be closed again.
@@ -134,7 +139,17 @@ export class Toolkit {
 
   /** Calls `callback` once after `milliseconds`; an error in it is reported. */
   setTimer(milliseconds: number, callback: () => void): void {
-    this.platform.setTimer(milliseconds, () => this.#guarded(callback));
+    this.platform.setTimer(milliseconds, () => this.guard(undefined, callback));
+  }
+
+  /**
+   * Runs a callback that the platform or its engine calls (a signal, a
+   * receiver, a timer): an error in it goes to the toolkit's error report,
+   * and the caller gets `fallback`. Every callback that the app hands to a
+   * platform goes through here, so the platforms need no guard of their own.
+   */
+  guard<T>(fallback: T, callback: () => T): T {
+    return runGuarded((error) => this.platform.reportError(error), fallback, callback);
   }
 
   /** The platform's monotonic clock, in milliseconds. */
@@ -198,24 +213,14 @@ export class Toolkit {
   }
 
   #notify(listeners: readonly (() => void)[]): void {
-    for (const listener of listeners) this.#guarded(listener);
-  }
-
-  #guarded(callback: () => void): void {
-    try {
-      callback();
-    } catch (error) {
-      this.platform.reportError(error);
-    }
+    for (const listener of listeners) this.guard(undefined, listener);
   }
 
   #invokePop(interception: NonNullable<FoundInterception>, didPop: boolean): void {
-    try {
+    this.guard(undefined, () => {
       const result = interception.onPopInvoked(didPop, undefined);
       if (result instanceof Promise) this.unawaited(result);
-    } catch (error) {
-      this.platform.reportError(error);
-    }
+    });
   }
 
   #pushRoute(kind: RouteKind, state: ScreenState | undefined, layout: Element, onPopped: (() => void) | undefined) {
@@ -242,7 +247,7 @@ export class Toolkit {
     this.#dirty.add(state);
     if (this.#frameScheduled) return;
     this.#frameScheduled = true;
-    this.platform.scheduleFrame(() => this.#frame());
+    this.platform.scheduleFrame(() => this.guard(undefined, () => this.#frame()));
   }
 
   #frame(): void {

@@ -367,8 +367,9 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     const pages = new Gtk.Stack({ transitionType: Gtk.StackTransitionType.NONE, hexpand: true, vexpand: true });
     pages.add_css_class(styles.background(settings.theme.pageBackground));
     window.set_child(pages);
-    listenForBackKeys(window, () => this.#guard(() => events.onBack()));
-    watchNetwork(() => this.#guard(() => events.onNetworkAvailable()));
+    // The toolkit guards the events it hands out.
+    listenForBackKeys(window, () => events.onBack());
+    watchNetwork(() => events.onNetworkAvailable());
     this.#window = window;
     this.#pages = pages;
     markStart("window");
@@ -408,14 +409,14 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
   scheduleFrame(callback: () => void): void {
     // Before GTK's layout and drawing of the next frame, which run at a lower priority.
     GLib.idle_add(GLib.PRIORITY_HIGH_IDLE, () => {
-      this.#guard(callback);
+      callback();
       return GLib.SOURCE_REMOVE;
     });
   }
 
   setTimer(milliseconds: number, callback: () => void): void {
     GLib.timeout_add(GLib.PRIORITY_DEFAULT, Math.max(0, Math.round(milliseconds)), () => {
-      this.#guard(callback);
+      callback();
       return GLib.SOURCE_REMOVE;
     });
   }
@@ -441,14 +442,6 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     markStart("run");
     const status = this.#application.run([]);
     if (!this.#ending) this.#exitStatus = status;
-  }
-
-  #guard(callback: () => void): void {
-    try {
-      callback();
-    } catch (error) {
-      this.reportError(error);
-    }
   }
 
   #styleSheets(): StyleSheets {

@@ -25,7 +25,6 @@ import {
   type WebResourceError,
 } from "../../webview/index.js";
 import { tellsWhenEditing } from "./back_keys.js";
-import { errorReport, standardError } from "./console.js";
 import { RenderingPolicy } from "./rendering_policy.js";
 import { markStart } from "./start_marks.js";
 import { persistentNetworkSession } from "./web_data.js";
@@ -285,14 +284,9 @@ export class WebKitBrowserController implements BrowserController {
     });
   }
 
-  /** Runs a signal handler; an error in it is reported, not thrown into the engine. */
+  /** Runs a signal handler; an error in it is reported, not thrown into the engine, which gets `fallback`. */
   #guard<T>(fallback: T, handler: () => T): T {
-    try {
-      return handler();
-    } catch (error) {
-      for (const line of errorReport(error).split("\n")) standardError.writeLine(line);
-      return fallback;
-    }
+    return ensureInitialized().guard(fallback, handler);
   }
 
   /**
