@@ -3,9 +3,14 @@ import type { WebProcessGone } from "../webview/index.js";
 /** A web process that ends again this soon after the last one ended is not started again. */
 export const webProcessRestartWindowMs = 10_000;
 
+const howItEnded = (gone: WebProcessGone): string => {
+  if (gone.crashed) return "crashed";
+  return gone.overMemoryLimit === true ? "over its memory limit" : "killed by the system";
+};
+
 /** The debug-log line for a web process that ended. */
 export const webProcessGoneLine = (gone: WebProcessGone, restarting: boolean): string =>
-  `WebView process ended: ${gone.crashed ? "crashed" : "killed by the system"}; ` +
+  `WebView process ended: ${howItEnded(gone)}; ` +
   (restarting
     ? "showing the page again"
     : `not restarted, it ended again within ${webProcessRestartWindowMs / 1000} s`);
