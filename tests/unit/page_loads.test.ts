@@ -97,6 +97,11 @@ describe("the page loads the engine reports", () => {
       (v) => v.state.navigationDecided(nav("https://a.test/other")),
       undefined,
     ],
+    [
+      "the app's own next load or going back, which cancels it before anything is decided: dropped",
+      (v) => v.state.appNavigates(),
+      undefined,
+    ],
     ["nothing: the engine gave up waiting for the server, a timeout", () => undefined, -8],
     ["the app's refusal of a login: an authentication error", (v) => v.state.challengeRefused("login"), -4],
     [
@@ -108,7 +113,7 @@ describe("the page loads the engine reports", () => {
   for (const [cause, happen, code] of cancellations) {
     test(`a page load cancelled by ${cause}`, () => {
       const v = view();
-      v.state.appLoad();
+      v.state.appNavigates();
       v.state.navigationDecided(nav("https://a.test/", "other"));
       v.state.loadStarted("");
       happen(v);
@@ -187,7 +192,7 @@ describe("the entries the back key steps over", () => {
 
   test("the app's own loads, and pages that replace their entry, step over nothing", () => {
     const v = view("https://a.test/");
-    v.state.appLoad();
+    v.state.appNavigates();
     v.state.navigationDecided(nav("https://a.test/", "other", { userGesture: false }));
     v.state.loadStarted("https://a.test/");
     v.push("https://a.test/again");

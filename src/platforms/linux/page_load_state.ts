@@ -19,10 +19,11 @@ import { webErrorCode } from "./web_errors.js";
  *   finished (the view still names the page before); then the engine's
  *   error page, which has no decision of its own: started, committed,
  *   finished;
- * - a load cancelled by a newer one (a link followed, going back, the app's
- *   next try): the newer one is decided first, then the older one fails as
- *   cancelled; a load the engine gives up by itself (a server that never
- *   completes the handshake) fails as cancelled with nothing decided since;
+ * - a load cancelled by a newer one: a link followed is decided first, then
+ *   the older one fails as cancelled; a load or going back that the app
+ *   asks for cancels the older one at once, before anything is decided; a
+ *   load the engine gives up by itself (a server that never completes the
+ *   handshake) fails as cancelled with nothing decided since or asked for;
  * - a refused form post (going back to its result): decided and ignored,
  *   and nothing starts;
  * - a frame of the page: decided like a page, but nothing starts.
@@ -101,8 +102,8 @@ export class PageLoadState<E> {
   readonly #history: LoadHistory<E>;
   /** The navigation the view decided to go ahead with last, since a load last started. */
   #decided: Navigation | undefined;
-  /** The next load to start is the app's own (the start load, a page shown again). */
-  #appLoadNext = false;
+  /** The next load to start is the app's own (the start load, a page shown again, going back). */
+  #appNavigatesNext = false;
   /**
    * A page load failed and no navigation has gone ahead since: the next
    * load to start is the engine's error page for it.
@@ -119,9 +120,13 @@ export class PageLoadState<E> {
     this.#history = history;
   }
 
-  /** The app is about to load a page itself. */
-  appLoad(): void {
-    this.#appLoadNext = true;
+  /**
+   * The app is about to navigate the view itself: a load, a reload, going
+   * back. (The engine then cancels a load under way at once, before it
+   * decides the new navigation.)
+   */
+  appNavigates(): void {
+    this.#appNavigatesNext = true;
   }
 
   /** The view decided to go ahead with a navigation, of the page or of one of its frames. */
@@ -137,6 +142,7 @@ export class PageLoadState<E> {
    * key would ask for that same entry again and never get past it.
    */
   navigationRefused(navigation: Navigation): void {
+    this.#appNavigatesNext = false;
     if (navigation.kind !== "backForward") return;
     this.#backTold = undefined;
     // While the view decides, the entry it is going to is already the current one.
@@ -158,10 +164,10 @@ export class PageLoadState<E> {
   loadStarted(viewUri: string): string {
     const decided = this.#decided;
     const errorPage = this.#errorPageNext;
-    const appLoad = this.#appLoadNext;
+    const appLoad = this.#appNavigatesNext;
     this.#decided = undefined;
     this.#errorPageNext = false;
-    this.#appLoadNext = false;
+    this.#appNavigatesNext = false;
     this.#refused = undefined;
     this.#backTold = undefined;
     // When a new page starts loading the view still names the previous one.
@@ -273,9 +279,9 @@ export class PageLoadState<E> {
     }
   }
 
-  /** Cancelled with a load of the page under way and no newer navigation decided. */
+  /** Cancelled with a load of the page under way, no newer navigation decided and none of the app's own coming. */
   #cancelledByTheEngine(): boolean {
     const loading = this.#loading;
-    return loading !== undefined && !loading.committed && this.#decided === undefined;
+    return loading !== undefined && !loading.committed && this.#decided === undefined && !this.#appNavigatesNext;
   }
 }

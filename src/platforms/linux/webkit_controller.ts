@@ -196,7 +196,7 @@ export class WebKitBrowserController implements BrowserController {
       const request = new WebKit.URIRequest({ uri: params.uri.text });
       const headers = request.get_http_headers();
       for (const [name, value] of Object.entries(params.headers)) headers?.append(name, value);
-      this.#loads.appLoad();
+      this.#loads.appNavigates();
       this.#webView.load_request(request);
       markStart("load");
     });
@@ -211,6 +211,7 @@ export class WebKitBrowserController implements BrowserController {
   goBack(): Promise<void> {
     return this.#calls.run(() => {
       if (this.#retired) return;
+      this.#loads.appNavigates();
       const target = this.#loads.backTarget();
       if (target === undefined) {
         this.#webView.go_back();
@@ -235,7 +236,7 @@ export class WebKitBrowserController implements BrowserController {
    */
   restartWebProcess(uri: LoadUri): Promise<void> {
     return this.#calls.run(() => {
-      this.#loads.appLoad();
+      this.#loads.appNavigates();
       if (this.#webView.get_back_forward_list().get_current_item() !== null) this.#webView.reload();
       else this.#webView.load_request(new WebKit.URIRequest({ uri: uri.text }));
     });
