@@ -76,3 +76,58 @@ describe("a web process that dies", parallel, () => {
     assert.deepEqual(await run.exit(), { code: 0, signal: null });
   });
 });
+
+describe("a page whose process no longer answers", parallel, () => {
+  // The second page runs a script that never yields once it is clicked.
+  const hungRoutes = (hangOn) => ({
+    "/": reply(
+      html({
+        background: colours["/"],
+        body: hangOn === "/" ? "" : '<a href="/a" style="position:fixed;inset:0;display:block"></a>',
+        script: hangOn === "/" ? hang : "",
+      }),
+    ),
+    "/a": reply(html({ background: colours["/a"], script: hang })),
+  });
+  const hang = `addEventListener("click", () => { report("hanging"); for (;;) {} });`;
+  const keys = {
+    "Alt+Left": (run) => run.press("alt+Left"),
+    "the mouse's back button": (run) => run.click(...run.centre(), 8),
+    XF86Back: (run) => run.press("XF86Back"),
+  };
+  const ended = "WebView process ended: not responding; ended by the app, going back";
+
+  for (const [key, press] of Object.entries(keys)) {
+    test(`${key} goes back from it to the page before, which loads in a new process; back again closes`, async (t) => {
+      const server = await fixtureServer(t, { routes: hungRoutes("/a") });
+      const run = await startApp(t, { host: server.hostPort });
+      await server.waitForBeacon("/");
+      await run.click(...run.centre());
+      await server.waitForBeacon("/a");
+      await run.click(...run.centre());
+      await server.waitForReport("hanging");
+      await sleep(500);
+      const pressed = Date.now();
+      await press(run);
+      await shows(run, colours["/"], "back");
+      t.diagnostic(`the page before was shown ${Date.now() - pressed} ms after the key`);
+      assert.deepEqual(
+        run.app.lines.filter((l) => gone.test(l)),
+        [ended],
+      );
+      await run.press("alt+Left");
+      assert.deepEqual(await run.exit(), { code: 0, signal: null });
+    });
+  }
+
+  test("on the first page the back key closes the app", async (t) => {
+    const server = await fixtureServer(t, { routes: hungRoutes("/") });
+    const run = await startApp(t, { host: server.hostPort });
+    await server.waitForBeacon("/");
+    await run.click(...run.centre());
+    await server.waitForReport("hanging");
+    await sleep(500);
+    await run.press("XF86Back");
+    assert.deepEqual(await run.exit(), { code: 0, signal: null });
+  });
+});
