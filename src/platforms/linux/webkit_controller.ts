@@ -303,20 +303,13 @@ export class WebKitBrowserController implements BrowserController {
     });
   }
 
+  /** The page-event receiver: one handler for each signal, connected here. */
   #attachPageEventReceiver(): void {
     const view = this.#webView;
     view.connect("load-changed", (_view, event) => this.#guard(undefined, () => this.#loadChanged(event)));
-    view.connect("notify::estimated-load-progress", () =>
-      this.#guard(undefined, () =>
-        this.#callbacks?.onProgress(this.#loads.progress(view.get_estimated_load_progress())),
-      ),
-    );
-    // The page itself: the engine's own error page stays in view.
+    view.connect("notify::estimated-load-progress", () => this.#guard(undefined, () => this.#progressChanged()));
     view.connect("load-failed", (_view, _event, failingUri, error) =>
-      this.#guard(false, () => {
-        this.#report(this.#loads.loadFailed(engineError(error), failingUri));
-        return false;
-      }),
+      this.#guard(false, () => this.#loadFailed(failingUri, error)),
     );
     view.connect("resource-load-started", (_view, resource) =>
       this.#guard(undefined, () => this.#resourceLoadStarted(resource)),
@@ -348,6 +341,16 @@ export class WebKitBrowserController implements BrowserController {
         this.#askWhetherEditing();
         break;
     }
+  }
+
+  #progressChanged(): void {
+    this.#callbacks?.onProgress(this.#loads.progress(this.#webView.get_estimated_load_progress()));
+  }
+
+  /** The page itself failed to load: the engine's own error page stays in view. */
+  #loadFailed(failingUri: string, error: GLib.Error): boolean {
+    this.#report(this.#loads.loadFailed(engineError(error), failingUri));
+    return false;
   }
 
   /** Asks the page shown now whether it is editing (whether pasting would go into it). */
