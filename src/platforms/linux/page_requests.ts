@@ -20,7 +20,8 @@ import type { Navigation, NavigationKind, RefusedChallenge } from "./page_load_s
  * - script dialogs (`script-dialog`): alert acknowledged, confirm false,
  *   prompt "", a before-unload question answered "leave", none shown;
  * - file choosers (`run-file-chooser`): cancelled, no file;
- * - console messages: not written anywhere (`enable-write-console-messages-to-stdout` off);
+ * - console messages: not connected to; the engine writes them nowhere
+ *   (`enable-write-console-messages-to-stdout` is off by default);
  * - a new window (`create`): none, the signal answers with no view;
  * - navigations: not intercepted, the default decision;
  * - full screen (`enter-fullscreen`/`leave-fullscreen`): a full-screen page;
@@ -94,7 +95,6 @@ const alertAnswer: Record<Answers["scriptAlert"], (dialog: WebKit.ScriptDialog) 
   // Closing it is all an alert needs.
   acknowledge: () => undefined,
 };
-const consoleMessageSetting: Record<Answers["consoleMessage"], boolean> = { ignore: false };
 /** The view for a new window: none. The introspection data leaves the signal's result unmarked as nullable, though the view takes NULL as "no new view". */
 const newWindowAnswer: Record<Answers["newWindow"], () => Gtk.Widget> = {
   none: () => null as unknown as Gtk.Widget,
@@ -252,7 +252,6 @@ export const connectPageRequests = (view: WebKit.WebView, listener: PageRequestL
   const session = view.get_network_session();
   session.set_tls_errors_policy(tlsErrorsPolicy[answers.tlsError]());
   session.set_persistent_credential_storage_enabled(false);
-  view.get_settings().set_enable_write_console_messages_to_stdout(consoleMessageSetting[answers.consoleMessage]);
   const menuActions = removedMenuActions();
 
   const authenticate = (request: WebKit.AuthenticationRequest): boolean => {
