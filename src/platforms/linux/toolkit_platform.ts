@@ -17,6 +17,7 @@ import { nameProcess, useAppIcon } from "./desktop_identity.js";
 import { listenForBackKeys } from "./back_keys.js";
 import { errorReport, standardError, standardOutput } from "./console.js";
 import { watchNetwork } from "./network_monitor.js";
+import { loadCss } from "./library_features.js";
 import { handOverToRunningInstance } from "./single_instance.js";
 import { markApplicationSteps, markStart } from "./start_marks.js";
 
@@ -44,7 +45,7 @@ class StyleSheets {
   ensure(name: string, css: string): string {
     if (!this.#loaded.has(name)) {
       const provider = new Gtk.CssProvider();
-      provider.load_from_data(css);
+      loadCss(provider, css);
       Gtk.StyleContext.add_provider_for_display(this.#display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
       this.#loaded.add(name);
     }
