@@ -56,7 +56,14 @@ const setupPackages = (sets) => {
 };
 
 /** Every package installed into the root (besides debootstrap's minimal base), sorted. */
-export const debianRootPackages = () => [...new Set([...setupPackages(["run", "types"]), ...testPackages])].sort();
+export const debianRootPackages = () =>
+  [
+    ...new Set([
+      // debootstrap makes the root; nothing inside it needs it.
+      ...setupPackages(["run", "types"]).filter((p) => p !== "debootstrap"),
+      ...testPackages,
+    ]),
+  ].sort();
 
 /** How the root is made; a change here makes it again as a change of its packages does. */
 const recipe = 1;
