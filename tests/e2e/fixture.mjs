@@ -28,7 +28,15 @@ import {
 export { near, rowShare, sleep, withTimeout };
 export { findWindows, imageShare, unusedPort, xdotool } from "../../tools/lib/index.mjs";
 
-const outRoot = join(process.cwd(), "tests/e2e/out");
+const outRoot = process.env.KESA_E2E_OUT ?? join(process.cwd(), "tests/e2e/out");
+
+/**
+ * The Debian root the app runs in (set by run.mjs with --debian=13), or
+ * undefined when it runs on this machine.
+ */
+export const debianRoot = process.env.KESA_E2E_ROOT;
+/** The Debian release the app runs on in this run: "12" (this machine) or "13" (the root). */
+export const debianRelease = debianRoot === undefined ? "12" : "13";
 const work = mkdtempSync(join(tmpdir(), "kesa-e2e-"));
 process.on("exit", () => rmSync(work, { recursive: true, force: true }));
 
@@ -169,6 +177,7 @@ export const startApp = async (
       launcher: built,
       bundleFile: ca.bundleFile,
       session,
+      ...(debianRoot === undefined ? {} : { root: debianRoot }),
       env,
       prefix,
       reapGroup,
