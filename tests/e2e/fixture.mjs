@@ -157,7 +157,8 @@ export const buildApp = async (host, { appId } = {}) => {
  * server with a microphone) and runs the app there, trusted for `ca` only,
  * with fresh home and XDG folders (or `folders`, see freshHome, to start
  * again on the data of an earlier run). `appId`, `env`, `prefix` and
- * `reapGroup` go to the build and to launchApp. Everything is stopped when
+ * `reapGroup` go to the build and to launchApp; `root` and `overlay` to
+ * launchApp, in place of the run's Debian root. Everything is stopped when
  * the test ends.
  * Answers { app, display, window, shot(name), press(key), click(x, y, button),
  * move(x, y), centre(), waitForScreen(name, predicate, options), windows()
@@ -166,7 +167,19 @@ export const buildApp = async (host, { appId } = {}) => {
  */
 export const startApp = async (
   t,
-  { host, ca = testCa(), sound = false, appId, launcher, folders, env = {}, prefix = [], reapGroup = true },
+  {
+    host,
+    ca = testCa(),
+    sound = false,
+    appId,
+    launcher,
+    folders,
+    env = {},
+    prefix = [],
+    reapGroup = true,
+    root = debianRoot,
+    overlay,
+  },
 ) => {
   const built = launcher ?? (await buildApp(host, { appId }));
   const session = await startSession({ width: 1024, height: 768, sound });
@@ -177,7 +190,8 @@ export const startApp = async (
       launcher: built,
       bundleFile: ca.bundleFile,
       session,
-      ...(debianRoot === undefined ? {} : { root: debianRoot }),
+      ...(root === undefined ? {} : { root }),
+      ...(overlay === undefined ? {} : { overlay }),
       env,
       prefix,
       reapGroup,

@@ -35,8 +35,10 @@
 // The Debian 13 root (debian_root.mjs; the mirror from the machine's apt sources, apt_sources.mjs)
 //   ensureDebianRoot({ say }) → the root's path, made (debootstrap, then apt-get) when
 //       missing or when its package list changed; cached in build/debian13/
-//   inDebianRootArgv(argv, { root, bundleFile, overlay, prefix })  the command line that runs
-//       argv inside the root, in a private mount namespace (/proc, /dev, /sys, /tmp inside)
+//   inDebianRootArgv(argv, { root, bundleFile, overlay, binds, prefix })  the command line that
+//       runs argv inside the root, in a private mount namespace (/proc, /dev, /sys, /tmp inside)
+//   debianBasePath  the minimal root it was made from; debianRootAptCache  binds that let apt
+//       install there what the root has, without the mirror
 //   launchApp({ root, overlay, ... }) runs the app there
 // Output (lines.mjs)
 //   readLines(stream, { echo }) → { lines, waitForLine(match, { timeout }) }
@@ -64,6 +66,8 @@ export { spawnTracked, reapNoted, descendantsOf, isRunning } from "./processes.m
 export { readLines } from "./lines.mjs";
 export {
   DEBIAN_ROOT_RELEASE,
+  debianBasePath,
+  debianRootAptCache,
   debianRootPath,
   debianRootPackages,
   ensureDebianRoot,
