@@ -1,0 +1,156 @@
+// `npm start` stopped with Ctrl+C while its output goes into a pipe whose
+// reader has gone (as with `npm start | tee log`, where Ctrl+C ends tee
+// too): every process it started ends, its temporary folders are removed,
+// and it ends with the status of SIGINT, without an error of its own.
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { imageShare, withTimeout } from "./fixture.mjs";
+import { readLines, spawnTracked, startDisplay, waitForScreen, waitForWindow } from "../../tools/lib/index.mjs";
+
+const root = process.cwd();
+/** The colour of the demo pages' header (demo/public/demo.css). */
+const demoHeader = [0x2b, 0x5d, 0x8a];
+
+/** Every process now: pid → { pid, ppid, pgid, since (start time, in clock ticks after boot), comm }, zombies left out. */
+const processes = () => {
+  const all = new Map();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let text;
+    try {
+      text = readFileSync(`/proc/${name}/stat`, "latin1");
+    } catch {
+      continue;
+    }
+    const close = text.lastIndexOf(")");
+    const fields = text.slice(close + 2).split(" ");
+    if (fields[0] === "Z" || fields[0] === "X") continue;
+    const [ppid, pgid] = [Number(fields[1]), Number(fields[2])];
+    all.set(Number(name), {
+      pid: Number(name),
+      ppid,
+      pgid,
+      since: fields[19],
+      comm: text.slice(text.indexOf("(") + 1, close),
+    });
+  }
+  return all;
+};
+
+/**
+ * Notes, until stopped, every process that `pid` started: its descendants,
+ * and the members of the process groups they lead (a daemon that left its
+ * parent stays in the group of the one that started it). Answers { seen
+ * (key → process), stop }.
+ */
+const watchStarted = (pid) => {
+  const seen = new Map();
+  const look = () => {
+    const all = processes();
+    const ours = new Set([pid]);
+    for (let grew = true; grew;) {
+      grew = false;
+      for (const p of all.values()) {
+        if (!ours.has(p.pid) && (ours.has(p.ppid) || ours.has(p.pgid))) {
+          ours.add(p.pid);
+          grew = true;
+        }
+      }
+    }
+    ours.delete(pid);
+    for (const p of ours) seen.set(`${p}:${all.get(p).since}`, all.get(p));
+  };
+  look();
+  const timer = setInterval(look, 100);
+  return {
+    seen,
+    stop: () => {
+      clearInterval(timer);
+      look();
+    },
+  };
+};
+
+/** The processes of `seen` that still run (the same pid started at the same time). */
+const stillRunning = (seen) => {
+  const all = processes();
+  return [...seen.values()].filter((p) => all.get(p.pid)?.since === p.since);
+};
+
+for (const [what, screen] of [
+  ["on a virtual display of its own", "virtual"],
+  ["on the user's display, with a session bus of its own", "user"],
+]) {
+  test(`Ctrl+C on npm start with its output piped stops everything it started, ${what}`, async (t) => {
+    const tmp = mkdtempSync(join(tmpdir(), "kesa-start-test-"));
+    const env = { ...process.env, TMPDIR: tmp };
+    for (const name of ["KESA_HOST", "KESA_APP_ID", "DISPLAY", "DBUS_SESSION_BUS_ADDRESS"]) delete env[name];
+    let display;
+    if (screen === "user") {
+      display = await startDisplay();
+      t.after(() => display.stop());
+      env.DISPLAY = display.display;
+    }
+    const run = spawnTracked(
+      process.execPath,
+      ["tools/start.mjs"],
+      { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] },
+      // What it leaves in its own group must be seen, not ended for it.
+      { label: "npm start", reapGroup: false },
+    );
+    const watch = watchStarted(run.pid);
+    let errors = "";
+    run.child.stderr.on("data", (chunk) => (errors += chunk.toString()));
+    t.after(async () => {
+      watch.stop();
+      await run.stop();
+      for (const p of stillRunning(watch.seen)) {
+        try {
+          process.kill(p.pid, "SIGKILL");
+        } catch {
+          // ended meanwhile
+        }
+      }
+      rmSync(tmp, { recursive: true, force: true });
+    });
+    const output = readLines(run.child.stdout);
+
+    const appPid = Number((await output.waitForLine(/app started \(pid \d+\)/, { timeout: 90000 })).match(/\d+/)[0]);
+    if (screen === "virtual") {
+      const line = await output.waitForLine(/screenshot of the start page: /, { timeout: 60000 });
+      t.after(() => rmSync(line.split(": ").at(-1), { force: true }));
+    } else {
+      const window = await waitForWindow(display.display, { timeout: 30000 });
+      mkdirSync(join(root, "tests/e2e/out"), { recursive: true });
+      const shown = await waitForScreen(
+        display.display,
+        window,
+        join(root, "tests/e2e/out", `npm-start-${process.pid}.png`),
+        (image) => imageShare(image, demoHeader, { tolerance: 8 }) > 0.03,
+        { timeout: 30000 },
+      );
+      assert.ok(shown.ok, "the demo's start page is on the display");
+    }
+    assert.ok(
+      [...watch.seen.values()].some((p) => p.pid === appPid),
+      "the app is among the processes seen",
+    );
+
+    // The reader goes away, then Ctrl+C reaches npm start.
+    run.child.stdout.destroy();
+    process.kill(run.pid, "SIGINT");
+    assert.deepEqual(await withTimeout(run.exited, 30000, "the end of npm start"), { code: 130, signal: null });
+    watch.stop();
+
+    assert.doesNotMatch(errors, /EPIPE|\n\s+at /, "no error of its own");
+    assert.deepEqual(
+      stillRunning(watch.seen).map((p) => `${p.comm} (${p.pid})`),
+      [],
+      "every process it started has ended",
+    );
+    assert.deepEqual(readdirSync(tmp), [], "its temporary folders are gone");
+  });
+}
