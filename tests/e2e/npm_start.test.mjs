@@ -3,42 +3,26 @@
 // too): every process it started ends, its temporary folders are removed,
 // and it ends with the status of SIGINT, without an error of its own.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { imageShare, withTimeout } from "./fixture.mjs";
-import { readLines, spawnTracked, startDisplay, waitForScreen, waitForWindow } from "../../tools/lib/index.mjs";
+import {
+  listProcesses,
+  readLines,
+  spawnTracked,
+  startDisplay,
+  waitForScreen,
+  waitForWindow,
+} from "../../tools/lib/index.mjs";
 
 const root = process.cwd();
 /** The colour of the demo pages' header (demo/public/demo.css). */
 const demoHeader = [0x2b, 0x5d, 0x8a];
 
-/** Every process now: pid → { pid, ppid, pgid, since (start time, in clock ticks after boot), comm }, zombies left out. */
-const processes = () => {
-  const all = new Map();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    let text;
-    try {
-      text = readFileSync(`/proc/${name}/stat`, "latin1");
-    } catch {
-      continue;
-    }
-    const close = text.lastIndexOf(")");
-    const fields = text.slice(close + 2).split(" ");
-    if (fields[0] === "Z" || fields[0] === "X") continue;
-    const [ppid, pgid] = [Number(fields[1]), Number(fields[2])];
-    all.set(Number(name), {
-      pid: Number(name),
-      ppid,
-      pgid,
-      since: fields[19],
-      comm: text.slice(text.indexOf("(") + 1, close),
-    });
-  }
-  return all;
-};
+/** Every process now, by pid (see listProcesses). */
+const processes = () => new Map(listProcesses().map((p) => [p.pid, p]));
 
 /**
  * Notes, until stopped, every process that `pid` started: its descendants,
