@@ -1,7 +1,8 @@
 // `npm start` stopped with Ctrl+C while its output goes into a pipe whose
 // reader has gone (as with `npm start | tee log`, where Ctrl+C ends tee
-// too): every process it started ends, its temporary folders are removed,
-// and it ends with the status of SIGINT, without an error of its own.
+// too), once the app shows its page or while it is still starting: every
+// process it started ends, its temporary folders are removed, and it ends
+// with the status of SIGINT, without an error of its own.
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -64,9 +65,12 @@ const stillRunning = (seen) => {
   return [...seen.values()].filter((p) => all.get(p.pid)?.since === p.since);
 };
 
-for (const [what, screen] of [
-  ["on a virtual display of its own", "virtual"],
-  ["on the user's display, with a session bus of its own", "user"],
+// [when, the display it runs on, the moment of Ctrl+C]
+for (const [what, screen, moment] of [
+  ["on a virtual display of its own", "virtual", "shown"],
+  ["on the user's display, with a session bus of its own", "user", "shown"],
+  // Its virtual display and bus are starting then: they are waited for and stopped too.
+  ["while it is still starting", "virtual", "built"],
 ]) {
   test(`Ctrl+C on npm start with its output piped stops everything it started, ${what}`, async (t) => {
     const tmp = mkdtempSync(join(tmpdir(), "kesa-start-test-"));
@@ -102,26 +106,31 @@ for (const [what, screen] of [
     });
     const output = readLines(run.child.stdout);
 
-    const appPid = Number((await output.waitForLine(/app started \(pid \d+\)/, { timeout: 90000 })).match(/\d+/)[0]);
-    if (screen === "virtual") {
-      const line = await output.waitForLine(/screenshot of the start page: /, { timeout: 60000 });
-      t.after(() => rmSync(line.split(": ").at(-1), { force: true }));
+    if (moment === "built") {
+      await output.waitForLine(/^\[start\] built /, { timeout: 90000 });
     } else {
-      const window = await waitForWindow(display.display, { timeout: 30000 });
-      mkdirSync(join(root, "tests/e2e/out"), { recursive: true });
-      const shown = await waitForScreen(
-        display.display,
-        window,
-        join(root, "tests/e2e/out", `npm-start-${process.pid}.png`),
-        (image) => imageShare(image, demoHeader, { tolerance: 8 }) > 0.03,
-        { timeout: 30000 },
+      const started = await output.waitForLine(/app started \(pid \d+\)/, { timeout: 90000 });
+      const appPid = Number(started.match(/\d+/)[0]);
+      if (screen === "virtual") {
+        const line = await output.waitForLine(/screenshot of the start page: /, { timeout: 60000 });
+        t.after(() => rmSync(line.split(": ").at(-1), { force: true }));
+      } else {
+        const window = await waitForWindow(display.display, { timeout: 30000 });
+        mkdirSync(join(root, "tests/e2e/out"), { recursive: true });
+        const shown = await waitForScreen(
+          display.display,
+          window,
+          join(root, "tests/e2e/out", `npm-start-${process.pid}.png`),
+          (image) => imageShare(image, demoHeader, { tolerance: 8 }) > 0.03,
+          { timeout: 30000 },
+        );
+        assert.ok(shown.ok, "the demo's start page is on the display");
+      }
+      assert.ok(
+        [...watch.seen.values()].some((p) => p.pid === appPid),
+        "the app is among the processes seen",
       );
-      assert.ok(shown.ok, "the demo's start page is on the display");
     }
-    assert.ok(
-      [...watch.seen.values()].some((p) => p.pid === appPid),
-      "the app is among the processes seen",
-    );
 
     // The reader goes away, then Ctrl+C reaches npm start.
     run.child.stdout.destroy();
