@@ -9,7 +9,7 @@
 // and the page is drawn; another host gives no sign of a finished load, so
 // then it is once the window has stopped changing.
 // Ctrl+C (or SIGTERM, SIGHUP) stops the app, the virtual display, the bus and
-// the server, and removes the run's temporary folder, however the output is
+// the server, and removes the demo's temporary folder, however the output is
 // read: when a pipe that reads it goes away (`npm start | tee log`, `| head`),
 // nothing more is written there and the run stops in the same way.
 // `--once`: stop after the screenshot (or, with a display, once the start page has loaded).
@@ -98,34 +98,40 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   });
 }
 
-/** The folder of this run's own files (the demo's CA, app and folders), removed when it stops. */
-const workFolder = () => {
-  const work = mkdtempSync(join(tmpdir(), "kesa-start-"));
-  return { work, stop: () => rmSync(work, { recursive: true, force: true }) };
-};
-
 /**
  * The bundled demo, served on loopback with a certificate that only this
  * run of the app trusts; an app of its own (its id, fresh folders), so that
- * it never hands over to, or shares data with, a build for a real host.
+ * it never hands over to, or shares data with, a build for a real host. Its
+ * CA, its build and its folders are in a temporary folder of the run's own,
+ * removed when it stops.
  */
-const serveDemo = async (work) => {
+const serveDemo = async () => {
   const problem = trustProblem();
   if (problem !== null) throw new Error(`cannot run the demo: ${problem}`);
-  const ca = createTestCa(join(work, "ca"), { name: "KESA demo, this run only" });
-  let loaded;
-  const startLoaded = new Promise((r) => (loaded = r));
-  const server = await startDemoServer({ ca, onBeacon: ({ page }) => page === "/" && loaded() });
-  say(`demo web application on ${server.origin}/ (its certificate is trusted by this run of the app only)`);
-  return {
-    host: server.hostPort,
-    appId: "org.kesa.KesaDemo",
-    outDir: join(work, "app"),
-    bundleFile: ca.bundleFile,
-    folders: freshHome(join(work, "folders")),
-    startLoaded,
-    stop: () => server.close(),
-  };
+  const work = mkdtempSync(join(tmpdir(), "kesa-start-"));
+  const removeWork = () => rmSync(work, { recursive: true, force: true });
+  try {
+    const ca = createTestCa(join(work, "ca"), { name: "KESA demo, this run only" });
+    let loaded;
+    const startLoaded = new Promise((r) => (loaded = r));
+    const server = await startDemoServer({ ca, onBeacon: ({ page }) => page === "/" && loaded() });
+    say(`demo web application on ${server.origin}/ (its certificate is trusted by this run of the app only)`);
+    return {
+      host: server.hostPort,
+      appId: "org.kesa.KesaDemo",
+      outDir: join(work, "app"),
+      bundleFile: ca.bundleFile,
+      folders: freshHome(join(work, "folders")),
+      startLoaded,
+      stop: async () => {
+        await server.close();
+        removeWork();
+      },
+    };
+  } catch (error) {
+    removeWork();
+    throw error;
+  }
 };
 
 /** The host of KESA_HOST, built into dist/linux under the application id of KESA_APP_ID, with the user's folders. */
@@ -185,9 +191,8 @@ const screenshotStartPage = async (display, site, demo) => {
 };
 
 const main = async () => {
-  const { work } = start(workFolder);
   const demo = process.env.KESA_HOST === undefined;
-  const site = await start(() => (demo ? serveDemo(work) : realHost()));
+  const site = await start(demo ? serveDemo : realHost);
   mkdirSync(site.outDir, { recursive: true });
   const launcher = await buildLinux(site.host, site.outDir, { appId: site.appId }).catch((error) => {
     throw new Error(`build failed: ${error.message}`);
