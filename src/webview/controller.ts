@@ -97,9 +97,6 @@ export const resetBrowserBackendForTests = (): void => {
   registered = undefined;
 };
 
-/** The registered backend, or undefined. */
-export const registeredBrowserBackend = (): BrowserBackend | undefined => registered;
-
 /** Creates a controller backed by a new browser view. */
 export const createBrowserController = (): BrowserController => {
   if (registered === undefined) {

@@ -31,7 +31,7 @@
 //   Every process above is started in its own process group and stopped by its
 //   id; with KESA_PID_DIR set, running ones are noted there and
 //   reapNoted(dir) ends whatever is left. descendantsOf(pid) → [{ pid, ppid, comm }],
-//   isRunning(pid): what runs under a process now, from /proc.
+//   isRunning(pid), listProcesses() → [{ pid, ppid, pgid, since, comm }]: what runs now, from /proc.
 // Output (lines.mjs)
 //   readLines(stream, { echo }) → { lines, waitForLine(match, { timeout }) }
 export { createTestCa, SYSTEM_BUNDLE } from "./ca.mjs";
@@ -54,5 +54,5 @@ export {
   sleep,
   waitForScreen,
 } from "./screen.mjs";
-export { spawnTracked, reapNoted, descendantsOf, isRunning } from "./processes.mjs";
+export { spawnTracked, reapNoted, descendantsOf, isRunning, listProcesses } from "./processes.mjs";
 export { readLines } from "./lines.mjs";

@@ -159,6 +159,8 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     createNode: (element: HostElement): HostNode => {
       switch (element.kind) {
         case "pageFrame": {
+          // Its body ends at the keyboard through the safe area inside it,
+          // which pads for the keyboard with the other insets (insets.ts).
           const frame = new GridLayout();
           frame.backgroundColor = argb(element.background);
           return frame;

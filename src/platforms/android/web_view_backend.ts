@@ -56,6 +56,8 @@ const resubmissionAnswer: Record<
 > = {
   doNotResend: (dontResend) => dontResend.sendToTarget(),
 };
+/** "nothing": no prompt was shown, so there is nothing to withdraw. */
+const promptWithdrawnAnswer: Record<Answers["locationPromptWithdrawn"], () => void> = { nothing: () => undefined };
 const alertAnswer: Record<Answers["scriptAlert"], (result: android.webkit.JsResult) => void> = {
   acknowledge: (result) => result.confirm(),
 };
@@ -106,7 +108,7 @@ class KesaWebChromeClient extends android.webkit.WebChromeClient {
   }
 
   override onGeolocationPermissionsHidePrompt(): void {
-    // Nothing was shown, so there is nothing to withdraw.
+    promptWithdrawnAnswer[pageRequestAnswers.locationPromptWithdrawn]();
   }
 
   override onPermissionRequest(request: android.webkit.PermissionRequest): void {
