@@ -170,7 +170,7 @@ export const mergeManifests = ({ root, modules, work, applicationId }) => {
   return { ok: true, output: result.output, merged };
 };
 
-/** Runs the check; answers { ok, output }. */
+/** Runs the check; answers { ok, output, apk }, apk the linked resources. */
 export const checkResources = ({ root, modules, work, applicationId }) => {
   const problems = [];
   const notes = [];
@@ -316,5 +316,9 @@ export const checkResources = ({ root, modules, work, applicationId }) => {
         ].join(", "),
     );
   }
-  return { ok: problems.length === 0, output: `${[...notes, ...problems].join("\n")}\n` };
+  return {
+    ok: problems.length === 0,
+    output: `${[...notes, ...problems].join("\n")}\n`,
+    apk: join(work, "resources.apk"),
+  };
 };
