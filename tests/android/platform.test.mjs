@@ -501,6 +501,41 @@ describe("a renderer the system ends while the app is in the background", () => 
   });
 });
 
+describe("what a screen reader meets", () => {
+  /** The NativeScript views from `view` down to the one whose native view holds `native`, or undefined. */
+  const pathTo = (view, holds) => {
+    if (holds(view)) return [view];
+    for (const child of view.children()) {
+      const path = pathTo(child, holds);
+      if (path !== undefined) return [view, ...path];
+    }
+    return undefined;
+  };
+  const hiding = new Set(["setImportantForAccessibility", "setFocusable", "setFocusableInTouchMode", "setVisibility"]);
+
+  test("the web view is reachable; the progress bar is hidden from it and takes no focus", async () => {
+    const { launch, webView } = startApp();
+    const page = await launch();
+    const view = webView();
+    const containers = standIn.calls.filter((c) => c.method === "addView" && c.args[0] === view).map((c) => c.target);
+    const path = pathTo(page, (v) => containers.includes(v.nativeViewProtected));
+    assert.ok(path !== undefined, "the web view is on the page");
+    for (const on of path) assert.notEqual(on.accessibilityHidden, true, on.constructor.name);
+    for (const target of [view, ...containers]) {
+      const calls = standIn.calls.filter((c) => c.target === target && hiding.has(c.method));
+      assert.deepEqual(
+        calls.map((c) => c.method),
+        [],
+        "nothing hides the view or its container",
+      );
+    }
+    const bar = pathTo(page, (v) => v.constructor.name === "Progress")?.at(-1);
+    assert.ok(bar !== undefined, "a page is loading: the bar is shown");
+    assert.equal(bar.accessibilityHidden, true);
+    assert.equal(bar.isUserInteractionEnabled, false);
+  });
+});
+
 describe("the safe area from the window insets", () => {
   const edges = (top, right, bottom, left) =>
     standIn.make("androidx.core.graphics.Insets", { top, right, bottom, left });
