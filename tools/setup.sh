@@ -9,7 +9,9 @@
 #              generated from them
 #     package  what package:linux needs besides dpkg-deb: rsvg-convert for the icon's PNGs
 #     android  the Android build checks' tools: a JDK (NativeScript's binding generator,
-#              javac), aapt2 and the framework resources, Debian's manifest merger
+#              javac, jar, keytool), aapt2 and the framework resources, Debian's manifest
+#              merger, and what assembles and reads back an APK (aapt, zipalign, apksigner,
+#              readelf)
 #     test     all of the above, the virtual display and session the Linux app's tests
 #              run it in, and Debian's validators of the package
 set -euo pipefail
@@ -20,7 +22,8 @@ declare -A sets=(
   [run]="gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0"
   [types]="libwebkitgtk-6.0-dev libgtk-4-dev libgirepository1.0-dev"
   [package]="librsvg2-bin"
-  [android]="openjdk-17-jdk-headless aapt android-framework-res libandroid-tools-common-java libguava-java"
+  [android]="openjdk-17-jdk-headless aapt android-framework-res libandroid-tools-common-java libguava-java
+    zipalign apksigner binutils"
   [test]="xvfb xauth xdotool x11-utils imagemagick openssl dbus dbus-x11 util-linux procps pulseaudio iproute2
     gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-libav fonts-dejavu-core
     desktop-file-utils appstream lintian"
