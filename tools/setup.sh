@@ -13,7 +13,9 @@
 #              the Debian 13 root, made here with debootstrap (tools/lib/debian_root.mjs)
 #     package  what package:linux needs besides dpkg-deb: rsvg-convert for the icon's PNGs
 #     android  the Android build checks' tools: a JDK (NativeScript's binding generator,
-#              javac), aapt2 and the framework resources, Debian's manifest merger
+#              javac, jar, keytool), aapt2 and the framework resources, Debian's manifest
+#              merger, and what assembles and reads back an APK (aapt, zipalign, apksigner,
+#              readelf)
 #     test     all of the above, what the Linux app's tests run it with (on this machine
 #              and in the Debian 13 root), and Debian's validators of the package
 set -euo pipefail
@@ -25,7 +27,8 @@ declare -A sets=(
   [start]="xvfb xdotool imagemagick openssl dbus util-linux fonts-dejavu-core gstreamer1.0-libav"
   [types]="libwebkitgtk-6.0-dev libgtk-4-dev libgirepository1.0-dev debootstrap"
   [package]="librsvg2-bin"
-  [android]="openjdk-17-jdk-headless aapt android-framework-res libandroid-tools-common-java libguava-java"
+  [android]="openjdk-17-jdk-headless aapt android-framework-res libandroid-tools-common-java libguava-java
+    zipalign apksigner binutils"
   [test]="xauth x11-utils dbus-x11 procps pulseaudio iproute2 gstreamer1.0-plugins-base gstreamer1.0-plugins-good
     desktop-file-utils appstream lintian"
 )

@@ -1,9 +1,10 @@
 // What the end-to-end tests share: a test CA per test process, fixture
 // servers made of a route table, and the built app started on its own
 // virtual display, trusted for the test CA only, with fresh folders.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { buildLinux } from "../../tools/build-linux.mjs";
 import {
   click,
@@ -254,3 +255,23 @@ export const startApp = async (
 
 /** The lines of the app's output that report load errors. */
 export const errorLines = (app) => app.lines.filter((l) => l.startsWith("WebView Error: "));
+
+/**
+ * A copy of the repository's files as they are now, without anything that
+ * was installed or built: what a fresh clone of this tree would have.
+ */
+export const freshCopy = () => {
+  const root = process.cwd();
+  const copy = join(mkdtempSync(join(tmpdir(), "kesa-fresh-")), "kesa");
+  const files = execFileSync("git", ["ls-files", "-z"], { cwd: root, encoding: "utf8" }).split("\0");
+  for (const file of files.filter((f) => f !== "" && existsSync(join(root, f)))) {
+    if (lstatSync(join(root, file)).isDirectory()) continue; // a submodule
+    mkdirSync(dirname(join(copy, file)), { recursive: true });
+    copyFileSync(join(root, file), join(copy, file));
+  }
+  return copy;
+};
+
+/** Runs an npm script in `cwd` as a user would type it, with `env` added. */
+export const npmRun = (cwd, script, env) =>
+  spawnSync("npm", ["run", "-s", script], { cwd, env: { ...process.env, ...env }, encoding: "utf8" });

@@ -8,36 +8,17 @@
 // entry's Exec line. Either way it loads its start page from a fixture server.
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { debianBasePath, debianRootAptCache, inDebianRootArgv } from "../../tools/lib/index.mjs";
-import { debianRelease, fixtureServer, html, imageShare, reply, startApp } from "./fixture.mjs";
+import { debianRelease, freshCopy, fixtureServer, html, imageShare, npmRun, reply, startApp } from "./fixture.mjs";
 
 const root = process.cwd();
 const appId = "org.kesa.PackageCheck";
 const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
 const background = [200, 60, 120];
-
-/**
- * A copy of the repository's files as they are now, without anything that
- * was installed or built: what a fresh clone of this tree would have.
- */
-const freshCopy = () => {
-  const copy = join(mkdtempSync(join(tmpdir(), "kesa-fresh-")), "kesa");
-  const files = execFileSync("git", ["ls-files", "-z"], { cwd: root, encoding: "utf8" }).split("\0");
-  for (const file of files.filter((f) => f !== "" && existsSync(join(root, f)))) {
-    if (lstatSync(join(root, file)).isDirectory()) continue; // a submodule
-    mkdirSync(dirname(join(copy, file)), { recursive: true });
-    copyFileSync(join(root, file), join(copy, file));
-  }
-  return copy;
-};
-
-/** Runs an npm script in `cwd` as a user would type it, with `env` added. */
-const npmRun = (cwd, script, env) =>
-  spawnSync("npm", ["run", "-s", script], { cwd, env: { ...process.env, ...env }, encoding: "utf8" });
 
 /** The program and arguments of a desktop entry's Exec line, without its field codes (%U and so on). */
 const execArgv = (desktopEntry) => {

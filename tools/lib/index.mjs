@@ -31,7 +31,7 @@
 //   Every process above is started in its own process group and stopped by its
 //   id; with KESA_PID_DIR set, running ones are noted there and
 //   reapNoted(dir) ends whatever is left. descendantsOf(pid) → [{ pid, ppid, comm }],
-//   isRunning(pid): what runs under a process now, from /proc.
+//   isRunning(pid), listProcesses() → [{ pid, ppid, pgid, since, comm }]: what runs now, from /proc.
 // The Debian 13 root (debian_root.mjs; the mirror from the machine's apt sources, apt_sources.mjs)
 //   ensureDebianRoot({ say }) → the root's path, made (debootstrap, then apt-get) when
 //       missing or when its package list changed; cached in build/debian13/
@@ -62,7 +62,7 @@ export {
   sleep,
   waitForScreen,
 } from "./screen.mjs";
-export { spawnTracked, reapNoted, descendantsOf, isRunning } from "./processes.mjs";
+export { spawnTracked, reapNoted, descendantsOf, isRunning, listProcesses } from "./processes.mjs";
 export { readLines } from "./lines.mjs";
 export {
   DEBIAN_ROOT_RELEASE,
