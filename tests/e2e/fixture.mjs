@@ -57,12 +57,18 @@ export const parallel = { concurrency: Math.max(1, Math.min(8, Math.floor(availa
 export const css = ([r, g, b]) => `rgb(${r}, ${g}, ${b})`;
 
 /**
- * An HTML page with a solid `background` (RGB) and no margins. Every page
+ * An HTML page titled `title` with a solid `background` (RGB) and no margins. Every page
  * has `report(kind, data)`, which posts { kind, ...data } as JSON to
  * /report, and tells /beacon when it has loaded.
  */
-export const html = ({ background = [255, 255, 255], body = "", script = "", head = "" } = {}) => `<!doctype html>
-<html><head><meta charset="utf-8"><title>fixture</title>
+export const html = ({
+  background = [255, 255, 255],
+  body = "",
+  script = "",
+  head = "",
+  title = "fixture",
+} = {}) => `<!doctype html>
+<html><head><meta charset="utf-8"><title>${title}</title>
 <style>html, body { margin: 0; padding: 0; background: ${css(background)}; overflow: hidden; height: 100%; }</style>
 <script>
 function report(kind, data) {
@@ -157,7 +163,8 @@ export const buildApp = async (host, { appId } = {}) => {
  * starts a virtual display and bus of its own (and with `sound` a sound
  * server with a microphone) and runs the app there, trusted for `ca` only,
  * with fresh home and XDG folders (or `folders`, see freshHome, to start
- * again on the data of an earlier run). `appId`, `env`, `prefix` and
+ * again on the data of an earlier run; with `accessibility` an accessibility
+ * bus, see startSession). `appId`, `env`, `prefix` and
  * `reapGroup` go to the build and to launchApp; `root` and `overlay` to
  * launchApp, in place of the run's Debian root. Everything is stopped when
  * the test ends.
@@ -180,10 +187,11 @@ export const startApp = async (
     reapGroup = true,
     root = debianRoot,
     overlay,
+    accessibility = false,
   },
 ) => {
   const built = launcher ?? (await buildApp(host, { appId }));
-  const session = await startSession({ width: 1024, height: 768, sound });
+  const session = await startSession({ width: 1024, height: 768, sound, accessibility, root });
   const launched = [];
   /** Starts the app (again) in this session; it is stopped when the test ends. */
   const launch = (options = {}) => {
