@@ -38,6 +38,14 @@ const outRoot = process.env.KESA_E2E_OUT ?? join(process.cwd(), "tests/e2e/out")
 export const debianRoot = process.env.KESA_E2E_ROOT;
 /** The Debian release the app runs on in this run: "12" (this machine) or "13" (the root). */
 export const debianRelease = debianRoot === undefined ? "12" : "13";
+/**
+ * The `skip` option of a case that runs the repository's own scripts (npm,
+ * Node) and what they start on this machine: in the run in the Debian 13
+ * root it is left out, as nothing of it would run in the root (which has no
+ * Node); the run on this machine covers it.
+ */
+export const onThisMachineOnly =
+  debianRoot === undefined ? false : "it runs npm and Node on this machine; nothing of it runs in the Debian 13 root";
 const work = mkdtempSync(join(tmpdir(), "kesa-e2e-"));
 process.on("exit", () => rmSync(work, { recursive: true, force: true }));
 
