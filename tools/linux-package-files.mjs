@@ -10,15 +10,19 @@ import { renderTemplate } from "./linux-package/templates.mjs";
 export const appName = "KESA";
 
 /**
- * What the package runs on, with the versions of Debian 12 that the app is
- * tested on: GJS runs the bundle; it imports GLib and Gio (GLib's
- * typelibs), Gtk and Gdk (GTK 4's) and WebKit 6.0.
+ * What the package runs on, with the versions of Debian 12, the older of
+ * the two releases the app is tested on (Debian 13 has newer ones of
+ * each): GJS runs the bundle; it imports GLib and Gio (GLib's typelibs),
+ * Gtk and Gdk (GTK 4's) and WebKit 6.0. And the system's CA certificates,
+ * without which no start page can be verified: a system installed without
+ * recommended packages has none, and nothing above depends on them.
  */
 export const runtimeDepends = [
   "gjs (>= 1.74.2)",
   "gir1.2-glib-2.0 (>= 1.74.0)",
   "gir1.2-gtk-4.0 (>= 4.8.3)",
   "gir1.2-webkit-6.0 (>= 2.50.6)",
+  "ca-certificates",
 ];
 
 /** Who the package names as its maintainer. */

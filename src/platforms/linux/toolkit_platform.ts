@@ -18,6 +18,7 @@ import { listenForBackKeys } from "./back_keys.js";
 import { errorReport, standardError, standardOutput } from "./console.js";
 import { EmbeddedViews } from "./embedded_views.js";
 import { watchNetwork } from "./network_monitor.js";
+import { loadCss } from "./library_features.js";
 import { handOverToRunningInstance } from "./single_instance.js";
 import { markApplicationSteps, markStart } from "./start_marks.js";
 
@@ -45,7 +46,7 @@ class StyleSheets {
   ensure(name: string, css: string): string {
     if (!this.#loaded.has(name)) {
       const provider = new Gtk.CssProvider();
-      provider.load_from_data(css);
+      loadCss(provider, css);
       Gtk.StyleContext.add_provider_for_display(this.#display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
       this.#loaded.add(name);
     }
@@ -138,6 +139,10 @@ class GtkRenderer implements HostRenderer {
           hexpand: true,
           canFocus: false,
           canTarget: false,
+          // Not read out: the page's document tells a screen reader that
+          // it is loading and when it has loaded; the bar would announce
+          // each step of the engine's estimate on top.
+          accessibleRole: Gtk.AccessibleRole.NONE,
         });
         bar.add_css_class(this.#styles().progressBar(element.height));
         return bar;
