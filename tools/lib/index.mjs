@@ -11,8 +11,9 @@
 //       → { hostPort, origin, requests, handshakes, waitFor(pred, {timeout}), close() }
 //   unusedPort() → a loopback port that nobody listens on
 // Display and bus (display.mjs)
-//   startSession({ width, height, sound }) → { display, busAddress, env, stop() }
-//   startDisplay(), startSessionBus(), startSoundServer()  its parts (sound: a silent microphone)
+//   startSession({ width, height, sound, accessibility, root }) → { display, busAddress, env, stop() }
+//   startDisplay(), startSessionBus(), startSoundServer(), startAccessibilityBus()  its parts
+//       (sound: a silent microphone; accessibility: AT-SPI's bus, of the Debian root `root` if given)
 // The app (app.mjs)
 //   launchApp({ launcher, args, bundleFile, session, folders, env, echo })
 //       → { pid, folders, lines, stderr(), waitForLine(match, {timeout}), exited, stop() }
@@ -31,12 +32,20 @@
 //   Every process above is started in its own process group and stopped by its
 //   id; with KESA_PID_DIR set, running ones are noted there and
 //   reapNoted(dir) ends whatever is left. descendantsOf(pid) → [{ pid, ppid, comm }],
-//   isRunning(pid): what runs under a process now, from /proc.
+//   isRunning(pid), listProcesses() → [{ pid, ppid, pgid, since, comm }]: what runs now, from /proc.
+// The Debian 13 root (debian_root.mjs; the mirror from the machine's apt sources, apt_sources.mjs)
+//   ensureDebianRoot({ say }) → the root's path, made (debootstrap, then apt-get) when
+//       missing or when its package list changed; cached in build/debian13/
+//   inDebianRootArgv(argv, { root, bundleFile, overlay, binds, prefix })  the command line that
+//       runs argv inside the root, in a private mount namespace (/proc, /dev, /sys, /tmp inside)
+//   debianBasePath  the minimal root it was made from; debianRootAptCache  binds that let apt
+//       install there what the root has, without the mirror
+//   launchApp({ root, overlay, ... }) runs the app there
 // Output (lines.mjs)
 //   readLines(stream, { echo }) → { lines, waitForLine(match, { timeout }) }
 export { createTestCa, SYSTEM_BUNDLE } from "./ca.mjs";
 export { startHttpsServer, unusedPort } from "./server.mjs";
-export { startDisplay, startSessionBus, startSoundServer, startSession } from "./display.mjs";
+export { startAccessibilityBus, startDisplay, startSessionBus, startSoundServer, startSession } from "./display.mjs";
 export { launchApp, freshHome, trustedArgv, trustProblem, withTimeout } from "./app.mjs";
 export {
   xdotool,
@@ -54,5 +63,14 @@ export {
   sleep,
   waitForScreen,
 } from "./screen.mjs";
-export { spawnTracked, reapNoted, descendantsOf, isRunning } from "./processes.mjs";
+export { spawnTracked, reapNoted, descendantsOf, isRunning, listProcesses } from "./processes.mjs";
 export { readLines } from "./lines.mjs";
+export {
+  DEBIAN_ROOT_RELEASE,
+  debianBasePath,
+  debianRootAptCache,
+  debianRootPath,
+  debianRootPackages,
+  ensureDebianRoot,
+  inDebianRootArgv,
+} from "./debian_root.mjs";
