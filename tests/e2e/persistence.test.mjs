@@ -432,7 +432,7 @@ setTimeout(function () {
         const closing = Date.now();
         await close(run);
         assert.deepEqual(await run.exit(), { code: statuses[how] ?? 0, signal: null });
-        t.diagnostic(`close ${round}: the process ended ${Date.now() - closing} ms after the ${how}`);
+        t.diagnostic(`close ${round}: the process ended ${Date.now() - closing} ms after ${how}`);
       }
     });
   }

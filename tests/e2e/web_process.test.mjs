@@ -156,6 +156,7 @@ describe("a page that takes all the memory", () => {
     );
     t.after(() => other.stop());
     let hogs = 0;
+    const calm = [220, 150, 20];
     const grow = `const kept = []; (function more() {
       for (let i = 0; i < 32; i++) kept.push(new Uint8Array(1 << 20).fill(7));
       setTimeout(more, 0);
@@ -163,8 +164,8 @@ describe("a page that takes all the memory", () => {
     const server = await fixtureServer(t, {
       routes: {
         "/": routes()["/"],
-        // The first time, a page that allocates without bound; then a calm one.
-        "/a": () => reply(html({ background: colours["/a"], script: hogs++ === 0 ? grow : "" })),
+        // The first time, a page that allocates without bound; then a calm one, of another colour.
+        "/a": () => reply(html({ background: hogs++ === 0 ? colours["/a"] : calm, script: hogs === 1 ? grow : "" })),
       },
     });
     const run = await startApp(t, { host: server.hostPort });
@@ -200,7 +201,7 @@ describe("a page that takes all the memory", () => {
       ["WebView process ended: over its memory limit; showing the page again"],
     );
     assert.ok(peak < limit + 2048, `the page's process was stopped near the limit (peak ${peak.toFixed(0)} MiB)`);
-    await shows(run, colours["/a"], "shown-again");
+    await shows(run, calm, "shown-again");
     assert.equal(hogs, 2, "the page was loaded again");
     // The other program kept all it held, in memory (none of it in swap).
     assert.ok(statusMb(other.pid, "VmRSS") >= otherBefore - 1, `it holds ${statusMb(other.pid, "VmRSS")} MiB`);

@@ -45,21 +45,18 @@ const permissionAnswer: Record<Answers["permissionRequest"], (request: WebKit.Pe
 const tlsErrorsPolicy: Record<Answers["tlsError"], () => WebKit.TLSErrorsPolicy> = {
   cancel: () => WebKit.TLSErrorsPolicy.FAIL,
 };
+/** Answers whether the request was refused. */
+const cancelChallenge = (request: WebKit.AuthenticationRequest): boolean => {
+  request.cancel();
+  return true;
+};
 const loginAnswer: Record<Answers["httpAuthentication"], (request: WebKit.AuthenticationRequest) => boolean> = {
-  cancel: (request) => {
-    request.cancel();
-    return true;
-  },
+  cancel: cancelChallenge,
 };
 const clientCertificateAnswer: Record<
   Answers["clientCertificate"],
   (request: WebKit.AuthenticationRequest) => boolean
-> = {
-  cancel: (request) => {
-    request.cancel();
-    return true;
-  },
-};
+> = { cancel: cancelChallenge };
 /** Answers whether the navigation was refused. */
 const resubmissionAnswer: Record<Answers["formResubmission"], (decision: WebKit.PolicyDecision) => boolean> = {
   doNotResend: (decision) => {
