@@ -42,10 +42,14 @@ export const chooseGtkGl = (): void => {
   if (wanted !== null && wanted !== current) GLib.setenv("GDK_DEBUG", wanted, true);
 };
 
-const enginePolicy: Record<Acceleration, WebKit.HardwareAccelerationPolicy> = {
-  always: WebKit.HardwareAccelerationPolicy.ALWAYS,
-  never: WebKit.HardwareAccelerationPolicy.NEVER,
-};
+// Read when a view is set up, not when the module loads: reading the
+// engine's values links its library, which a second start (that only hands
+// over to the running app) must not wait for.
+const enginePolicy = (acceleration: Acceleration): WebKit.HardwareAccelerationPolicy =>
+  ({
+    always: WebKit.HardwareAccelerationPolicy.ALWAYS,
+    never: WebKit.HardwareAccelerationPolicy.NEVER,
+  })[acceleration];
 
 /**
  * Applies the acceleration policy (see acceleration_policy.ts) to one web
@@ -69,8 +73,8 @@ export class RenderingPolicy {
 
   #apply(fullScreen: boolean): void {
     const wanted = accelerationFor({ hasRenderNode: this.#hasRenderNode, fullScreen });
-    if (wanted !== undefined && this.#settings.get_hardware_acceleration_policy() !== enginePolicy[wanted]) {
-      this.#settings.set_hardware_acceleration_policy(enginePolicy[wanted]);
+    if (wanted !== undefined && this.#settings.get_hardware_acceleration_policy() !== enginePolicy(wanted)) {
+      this.#settings.set_hardware_acceleration_policy(enginePolicy(wanted));
     }
   }
 }
