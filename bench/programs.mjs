@@ -55,8 +55,7 @@ export const peers = ({ spki }) => [
     binary: "/usr/bin/epiphany-browser",
     command: (url, { home }) => epiphanyCommand(url, home),
     // Its ad blocker would fetch filter lists from the internet at start: switched off, like Chromium's updates.
-    prepare: (env) =>
-      spawnSync("gsettings", ["set", "org.gnome.Epiphany.web", "enable-adblock", "false"], { env, stdio: "ignore" }),
+    prepare: (env) => switchOffAdBlocker(env),
     env: {},
     close: "window",
   },
@@ -65,7 +64,7 @@ export const peers = ({ spki }) => [
     label: "Chromium --app",
     packages: ["chromium"],
     binary: "/usr/bin/chromium",
-    command: (url, { runDir }) => chromiumCommand(url, runDir, spki, []),
+    command: (url, { home }) => chromiumCommand(url, home, spki, []),
     env: {},
     close: "window",
     // With its sandbox on, as a user runs it: Chromium refuses to start
@@ -79,7 +78,7 @@ export const peers = ({ spki }) => [
           label: "Chromium --app --no-sandbox (as root)",
           packages: ["chromium"],
           binary: "/usr/bin/chromium",
-          command: (url, { runDir }) => chromiumCommand(url, runDir, spki, ["--no-sandbox"]),
+          command: (url, { home }) => chromiumCommand(url, home, spki, ["--no-sandbox"]),
           env: {},
           close: "window",
         },
@@ -87,11 +86,11 @@ export const peers = ({ spki }) => [
     : []),
 ];
 
-/** Chromium in application mode on `url`, with a fresh profile and nothing of its own on the network. */
-const chromiumCommand = (url, runDir, spki, extra) => [
+/** Chromium in application mode on `url`, with its profile in the run's home and nothing of its own on the network. */
+const chromiumCommand = (url, home, spki, extra) => [
   "chromium",
   `--app=${url}`,
-  `--user-data-dir=${join(runDir, "chromium-profile")}`,
+  `--user-data-dir=${join(home, ".config/chromium")}`,
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
@@ -104,8 +103,9 @@ const chromiumCommand = (url, runDir, spki, extra) => [
 // Application mode runs a web app installed as a user would install it:
 // a profile folder named by the web-app prefix in the data folder, and the
 // app's desktop file among the user's applications.
+const epiphanyAppId = "org.gnome.Epiphany.WebApp_kesabench";
 const epiphanyCommand = (url, home) => {
-  const id = "org.gnome.Epiphany.WebApp_kesabench";
+  const id = epiphanyAppId;
   const data = join(home, ".local/share");
   const profile = join(data, id);
   mkdirSync(join(data, "applications"), { recursive: true });
@@ -130,23 +130,43 @@ const epiphanyCommand = (url, home) => {
 };
 
 /**
- * Makes sure each peer's program is there: missing ones are installed with
- * apt-get when running as root. Answers the peers that can run and a note
- * for each that cannot.
+ * A web app's settings of GNOME Web: its web settings schema is relocatable,
+ * kept for each web app under a path named by the app's id.
  */
-export const ensurePeers = (list, log) => {
+const epiphanyWebSettings = `org.gnome.Epiphany.web:/org/gnome/epiphany/web-apps/${epiphanyAppId}/web/`;
+
+/** Switches the bench web app's ad blocker off in the run's settings store, and checks that it took. */
+const switchOffAdBlocker = (env) => {
+  const gsettings = (...args) => spawnSync("gsettings", args, { env, encoding: "utf8", timeout: 10000 });
+  const set = gsettings("set", epiphanyWebSettings, "enable-adblock", "false");
+  const got = gsettings("get", epiphanyWebSettings, "enable-adblock");
+  if (set.status !== 0 || got.stdout?.trim() !== "false")
+    throw new Error(
+      `its ad blocker could not be switched off (gsettings: ${(set.stderr || got.stderr || got.stdout || "").trim()})`,
+    );
+};
+
+/**
+ * Installs the Debian packages of the peers in `list` whose program is
+ * missing, with apt-get, when running as root (before the bench shuts
+ * itself off from the network).
+ */
+export const installPeers = (list, log) => {
+  const missing = list.filter((p) => !existsSync(p.binary));
+  if (missing.length === 0 || !isRoot()) return;
+  const names = [...new Set(missing.flatMap((p) => p.packages))];
+  log(`Installing the peers' Debian packages: ${names.join(" ")}`);
+  const result = spawnSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...names], {
+    stdio: ["ignore", "ignore", "pipe"],
+    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+  });
+  if (result.status !== 0) log(`apt-get install failed: ${String(result.stderr).trim().split("\n").at(-1)}`);
+};
+
+/** The peers of `list` whose program is there, and a note for each that is not. */
+export const readyPeers = (list) => {
   const ready = [];
   const notes = [];
-  const missing = list.filter((p) => !existsSync(p.binary));
-  if (missing.length > 0 && isRoot()) {
-    const names = missing.flatMap((p) => p.packages);
-    log(`Installing the peers' Debian packages: ${names.join(" ")}`);
-    const result = spawnSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...names], {
-      stdio: ["ignore", "ignore", "pipe"],
-      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-    });
-    if (result.status !== 0) log(`apt-get install failed: ${String(result.stderr).trim().split("\n").at(-1)}`);
-  }
   for (const peer of list) {
     if (existsSync(peer.binary)) ready.push(peer);
     else
