@@ -2,29 +2,38 @@
 # Installs what the app, its package and its tests need on a Debian 12
 # machine: Debian packages through apt-get (when missing, and only as root;
 # otherwise one line says what to run) and npm packages through `npm ci`.
-#   bash tools/setup.sh [SET...]     (no set: test, which is all of them)
+#   bash tools/setup.sh [SET...]        (no set: test, which is all of them)
+#   bash tools/setup.sh --list SET...   prints the sets' Debian packages, installs nothing
 #     npm      the npm packages alone
 #     run      what the built Linux app runs on: GJS, the GTK 4 and WebKitGTK 6.0 typelibs
+#     start    what `npm start` needs: run, the virtual display, the session bus, the
+#              demo's certificate and the screenshot of its start page
 #     types    the .gir files of those libraries, and the TypeScript declarations
 #              generated from them
 #     package  what package:linux needs besides dpkg-deb: rsvg-convert for the icon's PNGs
 #     android  the Android build checks' tools: a JDK (NativeScript's binding generator,
 #              javac), aapt2 and the framework resources, Debian's manifest merger
-#     test     all of the above, the virtual display and session the Linux app's tests
-#              run it in, and Debian's validators of the package
+#     test     all of the above, what the Linux app's tests run it with, Debian's
+#              validators of the package, and debootstrap for the Debian 13 root the
+#              tests run the app in as well (tools/lib/debian_root.mjs)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 declare -A sets=(
   [npm]=""
   [run]="gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0"
+  [start]="xvfb xdotool imagemagick openssl dbus util-linux fonts-dejavu-core gstreamer1.0-libav"
   [types]="libwebkitgtk-6.0-dev libgtk-4-dev libgirepository1.0-dev"
   [package]="librsvg2-bin"
   [android]="openjdk-17-jdk-headless aapt android-framework-res libandroid-tools-common-java libguava-java"
-  [test]="xvfb xauth xdotool x11-utils imagemagick openssl dbus dbus-x11 util-linux procps pulseaudio iproute2
-    gstreamer1.0-plugins-base gstreamer1.0-plugins-good gstreamer1.0-libav fonts-dejavu-core
-    desktop-file-utils appstream lintian"
+  [test]="xauth x11-utils dbus-x11 procps pulseaudio iproute2 gstreamer1.0-plugins-base gstreamer1.0-plugins-good
+    desktop-file-utils appstream lintian debootstrap"
 )
+list_only=
+if [ "${1:-}" = "--list" ]; then
+  list_only=1
+  shift
+fi
 wanted=("$@")
 [ "${#wanted[@]}" -gt 0 ] || wanted=(test)
 debian_packages=()
@@ -33,16 +42,21 @@ android_merger=
 for set in "${wanted[@]}"; do
   case "$set" in
     test)
-      debian_packages+=(${sets[run]} ${sets[types]} ${sets[package]} ${sets[android]} ${sets[test]})
+      debian_packages+=(${sets[run]} ${sets[start]} ${sets[types]} ${sets[package]} ${sets[android]} ${sets[test]})
       generate_types=1
       android_merger=1
       ;;
     types) debian_packages+=(${sets[types]}); generate_types=1 ;;
     android) debian_packages+=(${sets[android]}); android_merger=1 ;;
+    start) debian_packages+=(${sets[run]} ${sets[start]}) ;;
     npm | run | package) debian_packages+=(${sets[$set]}) ;;
-    *) echo "setup: unknown set $set; the sets are npm, run, types, package, android, test" >&2; exit 2 ;;
+    *) echo "setup: unknown set $set; the sets are npm, run, start, types, package, android, test" >&2; exit 2 ;;
   esac
 done
+if [ -n "$list_only" ]; then
+  printf '%s\n' "${debian_packages[@]}" | sort -u
+  exit 0
+fi
 
 missing=()
 for p in "${debian_packages[@]}"; do

@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SYSTEM_BUNDLE } from "./ca.mjs";
+import { inDebianRootArgv } from "./debian_root.mjs";
 import { readLines } from "./lines.mjs";
 import { spawnTracked } from "./processes.mjs";
 
@@ -72,7 +73,9 @@ export const freshHome = (root = mkdtempSync(join(tmpdir(), "kesa-home-"))) => {
  *
  * `prefix` goes before the whole command line (`ip netns exec NAME`, say);
  * with `reapGroup` false, what the app leaves behind when it ends is not
- * killed at once (see spawnTracked).
+ * killed at once (see spawnTracked). With `root` (a Debian root, see
+ * debian_root.mjs) the launcher runs inside that root, trusted there for
+ * `bundleFile` only (`overlay`: seen through an overlay, see inDebianRootArgv).
  *
  * Answers { pid, folders, lines, stderr(), waitForLine, exited, stop }:
  * - lines: every standard-output line so far
@@ -91,11 +94,13 @@ export const launchApp = ({
   echoStderr = false,
   prefix = [],
   reapGroup = true,
+  root,
+  overlay,
 }) => {
-  const argv = [
-    ...prefix,
-    ...(bundleFile === undefined ? [launcher, ...args] : trustedArgv(bundleFile, [launcher, ...args])),
-  ];
+  const argv =
+    root !== undefined
+      ? inDebianRootArgv([launcher, ...args], { root, bundleFile, overlay, prefix })
+      : [...prefix, ...(bundleFile === undefined ? [launcher, ...args] : trustedArgv(bundleFile, [launcher, ...args]))];
   const proc = spawnTracked(
     argv[0],
     argv.slice(1),

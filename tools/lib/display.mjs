@@ -1,9 +1,12 @@
 // A virtual X display (Xvfb), a private session bus and a sound server with
 // a silent microphone, each stopped by its id.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnTracked } from "./processes.mjs";
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const readLineFrom = (stream, what, timeout) =>
   new Promise((resolve, reject) => {
@@ -45,17 +48,52 @@ export const startDisplay = async ({ width = 1024, height = 768 } = {}) => {
   }
 };
 
-/** Starts a private session bus. Answers { address, pid, stop }. */
+/** The mount points under `dir` now, deepest first (from /proc/self/mountinfo). */
+const mountsUnder = (dir) =>
+  readFileSync("/proc/self/mountinfo", "utf8")
+    .split("\n")
+    .map((line) => line.split(" ")[4])
+    .filter((point) => point !== undefined && point.startsWith(`${dir}/`))
+    .sort((a, b) => b.length - a.length);
+
+/**
+ * Waits until nothing is mounted under `dir` any more: the document portal
+ * that the bus started mounts its file system in the bus's runtime folder
+ * and takes it down as it ends. One still there after a few seconds is
+ * detached (umount, or fusermount for a user's own).
+ */
+const unmountUnder = async (dir) => {
+  for (let tries = 0; mountsUnder(dir).length > 0 && tries < 50; tries++) await sleep(100);
+  for (const point of mountsUnder(dir)) {
+    for (const [command, args] of [
+      ["umount", ["-l", point]],
+      ["fusermount3", ["-u", "-z", point]],
+      ["fusermount", ["-u", "-z", point]],
+    ]) {
+      if (spawnSync(command, args, { stdio: "ignore" }).status === 0) break;
+    }
+  }
+};
+
+/**
+ * Starts a private session bus. The services it starts (the accessibility
+ * bus, say) keep their sockets in a runtime folder of its own under the
+ * temporary folder, where an app run in a Debian root (debian_root.mjs)
+ * reaches them too. Answers { address, pid, stop }.
+ */
 export const startSessionBus = async () => {
   const dir = mkdtempSync(join(tmpdir(), "kesa-bus-"));
+  const runtime = join(dir, "runtime");
+  mkdirSync(runtime, { mode: 0o700 });
   const proc = spawnTracked(
     "dbus-daemon",
     ["--session", "--nofork", "--nopidfile", "--print-address=1", `--address=unix:path=${join(dir, "bus")}`],
-    { stdio: ["ignore", "pipe", "ignore"] },
+    { stdio: ["ignore", "pipe", "ignore"], env: { ...process.env, XDG_RUNTIME_DIR: runtime } },
     { label: "dbus-daemon" },
   );
   const stop = async () => {
     const result = await proc.stop();
+    await unmountUnder(dir);
     rmSync(dir, { recursive: true, force: true });
     return result;
   };

@@ -32,6 +32,12 @@
 //   id; with KESA_PID_DIR set, running ones are noted there and
 //   reapNoted(dir) ends whatever is left. descendantsOf(pid) → [{ pid, ppid, comm }],
 //   isRunning(pid): what runs under a process now, from /proc.
+// The Debian 13 root (debian_root.mjs; the mirror from the machine's apt sources, apt_sources.mjs)
+//   ensureDebianRoot({ say }) → the root's path, made (debootstrap, then apt-get) when
+//       missing or when its package list changed; cached in build/debian13/
+//   inDebianRootArgv(argv, { root, bundleFile, overlay, prefix })  the command line that runs
+//       argv inside the root, in a private mount namespace (/proc, /dev, /sys, /tmp inside)
+//   launchApp({ root, overlay, ... }) runs the app there
 // Output (lines.mjs)
 //   readLines(stream, { echo }) → { lines, waitForLine(match, { timeout }) }
 export { createTestCa, SYSTEM_BUNDLE } from "./ca.mjs";
@@ -56,3 +62,10 @@ export {
 } from "./screen.mjs";
 export { spawnTracked, reapNoted, descendantsOf, isRunning } from "./processes.mjs";
 export { readLines } from "./lines.mjs";
+export {
+  DEBIAN_ROOT_RELEASE,
+  debianRootPath,
+  debianRootPackages,
+  ensureDebianRoot,
+  inDebianRootArgv,
+} from "./debian_root.mjs";

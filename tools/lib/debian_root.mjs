@@ -1,0 +1,225 @@
+// A root of the newer Debian release (13, trixie) that the Linux app is also
+// run and tested on: made with debootstrap from the mirror of the machine's
+// own apt sources, with what the app runs on and what its tests need inside
+// it, cached under build/debian13/ and made again when that package list
+// changes; and the command line that runs a program inside it.
+import { spawnSync } from "node:child_process";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { machineAptSources, machineCodename, sourcesForRelease } from "./apt_sources.mjs";
+import { SYSTEM_BUNDLE } from "./ca.mjs";
+import { isRunning } from "./processes.mjs";
+
+const repository = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** The release the root holds. */
+export const DEBIAN_ROOT_RELEASE = { version: "13", codename: "trixie" };
+
+/** Where the root and its notes live. */
+export const debianRootFolder = join(repository, "build/debian13");
+/** The root itself. */
+export const debianRootPath = join(debianRootFolder, "root");
+
+/**
+ * What the tests need inside the root besides what the app runs on and the
+ * libraries' introspection data (tools/setup.sh's sets run and types): the
+ * CA bundle that a test CA is added to, a font, the media plugins the
+ * full-screen video plays with, and the accessibility bus with a client
+ * that reads the app's accessibility tree.
+ */
+const testPackages = [
+  "ca-certificates",
+  "fonts-dejavu-core",
+  "gstreamer1.0-plugins-base",
+  "gstreamer1.0-plugins-good",
+  "gstreamer1.0-libav",
+  "at-spi2-core",
+  "python3-pyatspi",
+];
+
+/** The Debian packages of tools/setup.sh's sets `sets`, as that script lists them. */
+const setupPackages = (sets) => {
+  const result = spawnSync("bash", [join(repository, "tools/setup.sh"), "--list", ...sets], { encoding: "utf8" });
+  if (result.status !== 0) throw new Error(`tools/setup.sh --list ${sets.join(" ")}: ${result.stderr}`);
+  return result.stdout.split(/\s+/).filter((p) => p !== "");
+};
+
+/** Every package installed into the root (besides debootstrap's minimal base), sorted. */
+export const debianRootPackages = () => [...new Set([...setupPackages(["run", "types"]), ...testPackages])].sort();
+
+/** How the root is made; a change here makes it again as a change of its packages does. */
+const recipe = 1;
+const stampFile = join(debianRootFolder, "made-from");
+const stampFor = (packages) => `recipe ${recipe}\nrelease ${DEBIAN_ROOT_RELEASE.codename}\n${packages.join("\n")}\n`;
+
+const isRoot = () => typeof process.getuid === "function" && process.getuid() === 0;
+
+/** A word for sh: single-quoted. */
+const quote = (word) => `'${String(word).replace(/'/g, `'\\''`)}'`;
+
+/**
+ * The command line that runs `argv` inside the root `root` (by default the
+ * cached one), in a private mount namespace: the root is bound onto itself
+ * (so that the engine's sandbox, bubblewrap, can make its own mounts below
+ * it, which a plain chroot does not allow), with the machine's /proc, /dev,
+ * /sys and /tmp inside it. /tmp carries everything a run shares with the
+ * machine under the same paths: the X server's socket, session and sound
+ * buses, fresh home folders, the built app. The command starts in the
+ * caller's working folder when the root has it, otherwise in /.
+ *
+ * Options:
+ * - bundleFile: bound onto the root's CA bundle, so that the command (and
+ *   nothing outside this namespace) trusts what it holds
+ * - overlay: a folder (in /tmp): the root is seen through an overlay whose
+ *   changes go to that folder, and the cached root itself stays as it is;
+ *   the same folder gives the same view again
+ * - prefix: what goes before the whole command line (`ip netns exec NAME`)
+ *
+ * Runs as root only (mounting /proc needs it).
+ */
+export const inDebianRootArgv = (argv, { root = debianRootPath, bundleFile, overlay, prefix = [] } = {}) => {
+  const script = ["set -e"];
+  let top = root;
+  if (overlay === undefined) script.push(`mount --bind ${quote(root)} ${quote(root)}`);
+  else {
+    const [upper, work] = [join(overlay, "upper"), join(overlay, "work")];
+    top = join(overlay, "merged");
+    script.push(
+      `mkdir -p ${quote(upper)} ${quote(work)} ${quote(top)}`,
+      `mount -t overlay overlay -o ${quote(`lowerdir=${root},upperdir=${upper},workdir=${work}`)} ${quote(top)}`,
+    );
+  }
+  script.push(
+    `mount -t proc proc ${quote(`${top}/proc`)}`,
+    `mount --rbind /dev ${quote(`${top}/dev`)}`,
+    `mount --rbind /sys ${quote(`${top}/sys`)}`,
+    `mount --rbind /tmp ${quote(`${top}/tmp`)}`,
+  );
+  if (bundleFile !== undefined) script.push(`mount --bind ${quote(bundleFile)} ${quote(`${top}${SYSTEM_BUNDLE}`)}`);
+  script.push(`exec chroot ${quote(top)} /bin/sh -c 'cd "$0" 2>/dev/null || cd /; exec "$@"' "$PWD" "$@"`);
+  return [...prefix, "unshare", "-m", "--propagation", "private", "sh", "-c", script.join("\n"), "kesa-root", ...argv];
+};
+
+/** Runs `argv` in the root being made (output to `log`); throws with the log's end when it fails. */
+const runLogged = (command, args, log, what) => {
+  writeFileSync(log, `\n$ ${[command, ...args].join(" ")}\n`, { flag: "a" });
+  const fd = openSync(log, "a");
+  try {
+    const result = spawnSync(command, args, {
+      stdio: ["ignore", fd, fd],
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive", LC_ALL: "C.UTF-8" },
+    });
+    if (result.status !== 0) {
+      const tail = readFileSync(log, "utf8").split("\n").slice(-25).join("\n");
+      throw new Error(
+        `${what} failed (${result.status ?? result.signal ?? result.error?.message}); see ${log}:\n${tail}`,
+      );
+    }
+  } finally {
+    closeSync(fd);
+  }
+};
+
+/** Makes the root in `target` from scratch (as root); `say` gets a line per step. */
+const makeRoot = (target, packages, say) => {
+  const { codename } = DEBIAN_ROOT_RELEASE;
+  const { mirror, lines } = sourcesForRelease(machineAptSources(), machineCodename(), codename);
+  const log = join(debianRootFolder, "make.log");
+  writeFileSync(log, "");
+  rmSync(target, { recursive: true, force: true });
+  say(`debootstrap --variant=minbase ${codename} from ${mirror} (log: ${log})`);
+  runLogged("debootstrap", ["--variant=minbase", codename, target, mirror], log, "debootstrap");
+  writeFileSync(join(target, "etc/apt/sources.list"), `${lines.join("\n")}\n`);
+  // Packages set up inside the root start no services.
+  writeFileSync(join(target, "usr/sbin/policy-rc.d"), "#!/bin/sh\nexit 101\n", { mode: 0o755 });
+  say(`apt-get install ${packages.length} packages (and what they depend on)`);
+  const apt = ["apt-get", "-q", "-y", "-o", "DPkg::Lock::Timeout=600"];
+  const inside = (argv) => inDebianRootArgv(argv, { root: target });
+  runLogged(...split(inside([...apt, "update"])), log, "apt-get update in the root");
+  runLogged(...split(inside([...apt, "install", "--no-install-recommends", ...packages])), log, "apt-get install");
+  runLogged(...split(inside(["apt-get", "clean"])), log, "apt-get clean");
+};
+
+const split = (argv) => [argv[0], argv.slice(1)];
+
+/** Holds a lock file while `work` runs, so that one process makes the root while others wait for it. */
+const withLock = async (file, work, say) => {
+  mkdirSync(dirname(file), { recursive: true });
+  let told = false;
+  for (;;) {
+    try {
+      const fd = openSync(file, "wx");
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      break;
+    } catch (error) {
+      if (error.code !== "EEXIST") throw error;
+      const holder = Number(readFileSync(file, "utf8").trim() || "0");
+      if (!(holder > 0 && isRunning(holder))) {
+        rmSync(file, { force: true }); // left by a process that has ended
+        continue;
+      }
+      if (!told) say(`waiting for process ${holder}, which is making the root`);
+      told = true;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(file, { force: true });
+  }
+};
+
+/**
+ * The cached root, made first when it is missing or was made from another
+ * package list. Answers its path; `say` gets a line per step (by default
+ * on the standard error). Needs root and debootstrap.
+ */
+export const ensureDebianRoot = async ({ say = (line) => process.stderr.write(`[debian13 root] ${line}\n`) } = {}) => {
+  const packages = debianRootPackages();
+  const wanted = stampFor(packages);
+  const current = () => existsSync(stampFile) && readFileSync(stampFile, "utf8") === wanted;
+  if (current() && existsSync(debianRootPath)) return debianRootPath;
+  if (!isRoot()) throw new Error("Making the Debian 13 root needs root (debootstrap, mounts).");
+  if (spawnSync("sh", ["-c", "command -v debootstrap"]).status !== 0) {
+    throw new Error("debootstrap is missing. Run: bash tools/setup.sh");
+  }
+  return withLock(
+    join(debianRootFolder, "lock"),
+    async () => {
+      if (current() && existsSync(debianRootPath)) return debianRootPath;
+      const started = Date.now();
+      const scratch = `${debianRootPath}.new`;
+      say(`making the Debian ${DEBIAN_ROOT_RELEASE.version} root in ${debianRootPath}`);
+      makeRoot(scratch, packages, say);
+      rmSync(stampFile, { force: true });
+      rmSync(debianRootPath, { recursive: true, force: true });
+      renameSync(scratch, debianRootPath);
+      writeFileSync(stampFile, wanted);
+      say(`made in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+      return debianRootPath;
+    },
+    say,
+  );
+};
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  try {
+    process.stdout.write(`${await ensureDebianRoot()}\n`);
+  } catch (error) {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  }
+}
