@@ -9,20 +9,30 @@
 //   node bench/run.mjs [--rounds=N] [--only=kesa,bare,bare-cairo,surf,epiphany,chromium,chromium-no-sandbox]
 //                      [--no-peers] [--no-warm] [--idle-rounds=N] [--idle-seconds=N] [--update-readme]
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { cpus, totalmem } from "node:os";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { cpus, tmpdir, totalmem } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { buildLinux } from "../tools/build-linux.mjs";
-import { createTestCa, freshHome, startSession, trustedArgv } from "../tools/lib/index.mjs";
+import { createTestCa, ensureDebianRoot, freshHome, startSession, trustedArgv } from "../tools/lib/index.mjs";
 import { keptHome, measureOnce, ProgramRun } from "./lib/measure.mjs";
 import { checkLoopbackOnly, inLoopbackNamespace, runInLoopbackNamespace } from "./lib/netns.mjs";
 import { parseOptions, UsageError } from "./lib/options.mjs";
 import { buildReport } from "./lib/report.mjs";
 import { startFixtureServer } from "./lib/server.mjs";
 import { spkiHash } from "./lib/spki.mjs";
-import { bareCairo, bareDefault, installPeers, kesa, peers, readyPeers } from "./programs.mjs";
+import { bareWindows, debian13Programs, installInRoot, installPeers, kesa, peers, readyPeers } from "./programs.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, "out");
@@ -38,7 +48,9 @@ try {
 }
 const { rounds, only, withPeers, warm, idleRounds, idleSeconds } = options;
 const isRoot = process.getuid?.() === 0;
-const chosenPeers = (list) => list.filter((p) => only === undefined || only.includes(p.id));
+const chosenOf = (list) => list.filter((p) => only === undefined || only.includes(p.id));
+const wantsDebian13 = only === undefined || only.some((id) => id.endsWith("-debian13"));
+const sayRoot = (line) => log(`Debian 13 root: ${line}`);
 
 if (!inLoopbackNamespace()) {
   if (!isRoot) {
@@ -47,8 +59,17 @@ if (!inLoopbackNamespace()) {
     );
     process.exit(1);
   }
-  // The peers' packages come from the network: installed before the bench shuts itself off from it.
-  if (withPeers) installPeers(chosenPeers(peers({ spki: "" })), log);
+  // The peers' packages and the Debian 13 root come from the network: made
+  // before the bench shuts itself off from it.
+  if (withPeers) installPeers(chosenOf(peers({ spki: "" })), log);
+  if (wantsDebian13) {
+    try {
+      const root = await ensureDebianRoot({ say: sayRoot });
+      if (withPeers) installInRoot(root, chosenOf(debian13Programs({ root, spki: "" })), log);
+    } catch (error) {
+      sayRoot(error.message.split("\n")[0]); // and left out, with a note from the run itself
+    }
+  }
   process.exit(await runInLoopbackNamespace(fileURLToPath(import.meta.url), process.argv.slice(2)));
 }
 const { interfaces } = checkLoopbackOnly();
@@ -71,10 +92,14 @@ const renderNodes = () => {
 
 // --- Set-up -----------------------------------------------------------------
 
-const runsDir = join(out, "runs");
-const homesDir = join(out, "homes");
-rmSync(runsDir, { recursive: true, force: true });
-rmSync(homesDir, { recursive: true, force: true });
+// What the programs are given (the built app, the bare window's script, the
+// runs' homes) lives under the temporary folder, which a program run in the
+// Debian 13 root sees under the same path.
+const work = mkdtempSync(join(tmpdir(), "kesa-bench-"));
+chmodSync(work, 0o755); // a program run as another user reaches its home below
+process.on("exit", () => rmSync(work, { recursive: true, force: true }));
+const runsDir = join(work, "runs");
+const homesDir = join(work, "homes");
 mkdirSync(runsDir, { recursive: true });
 const startedAt = new Date();
 const machine = {
@@ -100,20 +125,43 @@ log(`fixture page: ${url}`);
 const programs = [];
 let launcher;
 try {
-  launcher = await buildLinux(host, join(out, "kesa"));
+  launcher = await buildLinux(host, join(work, "kesa"));
   programs.push(kesa(launcher));
 } catch (error) {
   note(`KESA: not measured, the build failed: ${error.message.split("\n")[0]}`);
 }
-programs.push(bareDefault, bareCairo);
+programs.push(...bareWindows());
+const spki = spkiHash(ca.serverCertFile);
 if (withPeers) {
-  const { ready, notes: peerNotes } = readyPeers(chosenPeers(peers({ spki: spkiHash(ca.serverCertFile) })));
+  const { ready, notes: peerNotes } = readyPeers(chosenOf(peers({ spki })));
   programs.push(...ready);
+  peerNotes.forEach(note);
+}
+let debianRoot;
+if (wantsDebian13) {
+  try {
+    debianRoot = await ensureDebianRoot({ say: sayRoot });
+  } catch (error) {
+    note(`Debian 13: not measured, the root could not be made: ${error.message.split("\n")[0]}`);
+  }
+}
+if (debianRoot !== undefined) {
+  const script = join(work, "bare.js");
+  copyFileSync(join(here, "bare/bare.js"), script);
+  const list = debian13Programs({ root: debianRoot, launcher, script, spki: withPeers ? spki : undefined });
+  const { ready, notes: peerNotes } = readyPeers(chosenOf(list.filter((p) => p.packages !== undefined)));
+  programs.push(...list.filter((p) => p.packages === undefined), ...ready);
   peerNotes.forEach(note);
 }
 const chosen = only === undefined ? programs : programs.filter((p) => only.includes(p.id));
 // Each program again with a home kept from round to round: the warm-up fills it.
-const warmOf = (p) => ({ ...p, id: `${p.id}-warm`, label: `${p.label}, warm home`, warmOf: p.id });
+const warmOf = (p) => ({
+  ...p,
+  id: `${p.id}-warm`,
+  label: `${p.label}, warm home`,
+  base: p.base ?? p.id,
+  warmOf: p.id,
+});
 const rows = chosen.flatMap((p) => (warm ? [p, warmOf(p)] : [p]));
 const homes = new Map(rows.filter((p) => p.warmOf !== undefined).map((p) => [p.id, keptHome(join(homesDir, p.id))]));
 const context = { url, server, bundle: ca.bundleFile, outDir: runsDir };
@@ -133,7 +181,7 @@ for (let round = 0; round <= rounds; round++) {
     const figures =
       `start ${fmt(r.startMs)} ms, pixels ${fmt(r.pixelsMs)} ms, PSS ${fmt(r.pssMiB)} MiB, ${r.procs ?? "–"} procs, ` +
       `CPU ${fmt(r.cpuMs)} ms, close ${fmt(r.closeMainMs)}/${fmt(r.closeTreeMs)} ms`;
-    log(`${label.padEnd(13)} ${program.id.padEnd(16)} ${r.error === undefined ? figures : `failed: ${r.error}`}`);
+    log(`${label.padEnd(13)} ${program.id.padEnd(22)} ${r.error === undefined ? figures : `failed: ${r.error}`}`);
     if (r.error !== undefined) {
       failures.get(program.id).push({ round, error: r.error, output: r.output });
       // A peer that fails its warm-up is left out, with its warm twin; anything else keeps its place.
@@ -181,7 +229,7 @@ for (let round = 1; round <= idleRounds; round++) {
         : `CPU ${fmt(r.idle.cpuMsPerS, 2)} ms/s, ${fmt(r.idle.wakeupsPerS, 1)} wake-ups/s; second start on top ` +
           `${tries.map((t) => fmt(t.onTopMs)).join("/")} ms, ended ${tries.map((t) => fmt(t.endedMs)).join("/")} ms`;
     log(
-      `${label.padEnd(13)} ${r.program.padEnd(16)} ${r.error === undefined ? figures : `failed: ${r.error} ${figures}`}`,
+      `${label.padEnd(13)} ${r.program.padEnd(22)} ${r.error === undefined ? figures : `failed: ${r.error} ${figures}`}`,
     );
     if (r.error !== undefined)
       failures.get(r.program).push({ round: `idle ${round}`, error: r.error, output: r.output });
@@ -225,7 +273,7 @@ if (launcher !== undefined) {
     const gtkLauncher = await buildLinux(host, dir);
     await bundleProgress("linux.ts", join(dir, "kesa.js"), "neutral");
     const session = await startSession();
-    const folders = freshHome(join(out, "runs", "progress-gtk"));
+    const folders = freshHome(join(runsDir, "progress-gtk"));
     try {
       const argv = trustedArgv(ca.bundleFile, [gtkLauncher]);
       const text = await new Promise((resolveRun, reject) => {
@@ -262,8 +310,12 @@ for (const p of rows) {
   if (failed.length > 0 && (results.get(p.id).length > 0 || idle.get(p.id)?.length > 0))
     note(`${p.label}: ${failed.length} run(s) failed and are left out (${failed[0].error})`);
 }
-const { text: report, reference } = buildReport({
-  programs: rows,
+const releases = [
+  { title: "Debian 12 (this machine)", programs: rows.filter((p) => p.root === undefined) },
+  { title: "Debian 13 (in a root of it)", programs: rows.filter((p) => p.root !== undefined), prefix: "Debian 13: " },
+].filter((release) => release.programs.length > 0);
+const { text: report, references } = buildReport({
+  releases,
   results,
   idle,
   progress,
@@ -283,7 +335,7 @@ log(report);
 writeFileSync(join(out, "results.md"), `${report}\n`);
 writeFileSync(
   join(out, "results.json"),
-  `${JSON.stringify({ startedAt, machine, url, options, reference, results: Object.fromEntries(results), idle: Object.fromEntries(idle), failures: Object.fromEntries(failures), progress, loads, notes }, null, 2)}\n`,
+  `${JSON.stringify({ startedAt, machine, url, options, references, results: Object.fromEntries(results), idle: Object.fromEntries(idle), failures: Object.fromEntries(failures), progress, loads, notes }, null, 2)}\n`,
 );
 log(`\nwritten: ${join(out, "results.md")} and results.json`);
 

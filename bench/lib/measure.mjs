@@ -8,7 +8,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { freshHome, startSession, trustedArgv } from "../../tools/lib/index.mjs";
+import { freshHome, inDebianRootArgv, startSession, trustedArgv } from "../../tools/lib/index.mjs";
 import { watchIdle } from "./idle.mjs";
 import { ProcessTree, isAlive } from "./proctree.mjs";
 import { watchScreen } from "./screen_watch.mjs";
@@ -83,8 +83,8 @@ export const keptHome = (dir) => {
  * One start of `program` ({ id, command(url, dirs) → [file, ...args], env,
  * close: "back" | "window", marks: whether it writes start-up marks,
  * unprivileged: whether a bench run as root starts it as an ordinary user,
- * prepare(env, folders): set-up before it starts, which throws when it
- * fails }). Every step records its figures in `result`, or `result.error`
+ * root: a Debian root it runs in (see inDebianRootArgv), prepare(env,
+ * folders): set-up before it starts, which throws when it fails }). Every step records its figures in `result`, or `result.error`
  * when it fails; a step after a failed one does nothing.
  */
 export class ProgramRun {
@@ -163,10 +163,13 @@ export class ProgramRun {
         argv0 = ["setpriv", `--reuid=${unprivilegedId}`, `--regid=${unprivilegedId}`, "--clear-groups", ...argv0];
       }
       program.prepare?.(this.#env, this.#folders);
-      this.#argv = trustedArgv(bundle, argv0);
+      // Trusting the bench's CA: the system bundle with it appended, bound over the system's (or the root's) own.
+      this.#argv =
+        program.root === undefined
+          ? trustedArgv(bundle, argv0)
+          : inDebianRootArgv(argv0, { root: program.root, bundleFile: bundle });
       if (watch) this.#watcher = await watchScreen(this.#session.display);
       this.#t0 = nowNs();
-      // A private mount namespace in which the system CA bundle has the bench's CA appended.
       // Its own process group; not ended with its leader, so that the close figures see what stays behind.
       this.#child = this.#spawn();
       this.#child.stdout.on("data", (d) => (this.#output = (this.#output + d).slice(-4000)));

@@ -2,7 +2,10 @@
 // anything else (the caller prints the message and stops with status 2).
 
 /** The programs the bench knows, by the ids `--only` takes. */
-export const programIds = ["kesa", "bare", "bare-cairo", "surf", "epiphany", "chromium", "chromium-no-sandbox"];
+export const programIds = [
+  ...["kesa", "bare", "bare-cairo", "surf", "epiphany", "chromium", "chromium-no-sandbox"],
+  ...["kesa-debian13", "bare-debian13", "bare-cairo-debian13", "chromium-debian13"],
+];
 
 export const usage =
   "accepted: --rounds=N (N ≥ 1), --only=ID,... (IDs: " +
