@@ -1,5 +1,11 @@
 import type { NativeScriptConfig } from "@nativescript/core";
-import { kesaAppIdFromEnv } from "../tools/kesa-app-id.cjs";
+import { createRequire } from "module";
+
+// The NativeScript CLI compiles this file and runs it as a module whose
+// relative requires start from the working directory, wherever the build is
+// started from: the build settings are found from this file's own folder.
+const fromHere = createRequire(__filename);
+const { kesaAppIdFromEnv } = fromHere("../tools/kesa-app-id.cjs") as typeof import("../tools/kesa-app-id.cjs");
 
 const config: NativeScriptConfig = {
   // The applicationId: the build setting KESA_APP_ID, app.kesa.android when

@@ -10,7 +10,6 @@ export class KesaApp implements AppRoot {
     title: "KESA",
     theme: { brightness: "dark", pageBackground: 0xff000000 },
     home: KesaApp.home,
-    showDebugBanner: false,
   };
 }
 

@@ -13,15 +13,25 @@ const step = (label, command, args) => {
   if (result.status !== 0) failed = true;
 };
 
-// The Linux code is checked against declarations generated from the installed libraries.
-if (!existsSync(resolve(root, "build/gir-types/index.d.ts"))) {
-  process.stderr.write("check: the generated GJS declarations are missing. Run: npm run setup\n");
+// One project per folder (the tsconfig.json an editor opening that folder
+// finds); the Linux code twice, against the declarations generated from
+// each Debian release's libraries, so that a call only one of them has
+// fails one of the checks.
+const projects = [
+  ["neutral", "src/tsconfig.json"],
+  ["scripted", "src/platforms/scripted/tsconfig.json"],
+  ["linux, Debian 12", "src/platforms/linux/tsconfig.json", "build/gir-types/debian12/index.d.ts"],
+  ["linux, Debian 13", "src/platforms/linux/tsconfig.debian13.json", "build/gir-types/debian13/index.d.ts"],
+  ["unit tests", "tests/unit/tsconfig.json"],
+];
+const missingTypes = projects.filter(([, , types]) => types !== undefined && !existsSync(resolve(root, types)));
+if (missingTypes.length > 0) {
+  process.stderr.write(
+    `check: the generated GJS declarations ${missingTypes.map(([, , t]) => t).join(", ")} are missing. Run: npm run setup\n`,
+  );
   process.exit(1);
 }
-for (const project of ["neutral", "scripted", "linux", "node"]) {
-  const file = `tsconfig.${project}.json`;
-  if (existsSync(resolve(root, file))) step(`types (${project})`, bin("tsc"), ["-p", file]);
-}
+for (const [label, project] of projects) step(`types (${label})`, bin("tsc"), ["-p", project]);
 step("lint", bin("eslint"), ["--max-warnings=0", "."]);
 step("format", bin("prettier"), ["--check", "--log-level=warn", "."]);
 if (failed) process.exit(1);

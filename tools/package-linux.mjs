@@ -41,6 +41,7 @@ import {
   desktopEntry,
   manualPage,
   metainfo,
+  templateValues,
 } from "./linux-package-files.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -76,8 +77,6 @@ const buildTime = () => {
   return Number.isFinite(seconds) && seconds > 0 ? new Date(seconds * 1000) : new Date();
 };
 
-const isoDay = (date) => date.toISOString().slice(0, 10);
-
 /**
  * Builds the package for the host `value` and the application id `appId`
  * into `outDir`; answers the package's path.
@@ -106,9 +105,9 @@ export const packageLinux = async (
     mkdirSync(at("usr/bin"), { recursive: true });
     symlinkSync(relative(at("usr/bin"), launcher), at(`usr/bin/${appId}`));
 
-    // The window's class on X11 is the program name, which the app sets to its id.
-    write(`usr/share/applications/${appId}.desktop`, desktopEntry({ appId, start, launcher: appId, wmClass: appId }));
-    write(`usr/share/metainfo/${appId}.metainfo.xml`, metainfo({ appId, start, version, date: isoDay(when) }));
+    const values = templateValues({ appId, version, start, when });
+    write(`usr/share/applications/${appId}.desktop`, desktopEntry(values));
+    write(`usr/share/metainfo/${appId}.metainfo.xml`, metainfo(values));
 
     mkdirSync(at("usr/share/icons/hicolor/scalable/apps"), { recursive: true });
     copyFileSync(iconSource, at(`usr/share/icons/hicolor/scalable/apps/${appId}.svg`));
@@ -126,10 +125,7 @@ export const packageLinux = async (
     );
 
     mkdirSync(at("usr/share/man/man1"), { recursive: true });
-    writeFileSync(
-      at(`usr/share/man/man1/${appId}.1.gz`),
-      gzipSync(manualPage({ appId, version, start, when }), { level: 9 }),
-    );
+    writeFileSync(at(`usr/share/man/man1/${appId}.1.gz`), gzipSync(manualPage(values), { level: 9 }));
 
     // Modes as Debian wants them (whatever the umask), one time stamp for all.
     const paths = walk(tree);

@@ -8,10 +8,13 @@
 // path printed. For the demo that is once the page's load beacon has come
 // and the page is drawn; another host gives no sign of a finished load, so
 // then it is once the window has stopped changing.
-// Ctrl+C stops the app, the virtual display, the bus and the server.
+// Ctrl+C (or SIGTERM, SIGHUP) stops the app, the virtual display, the bus and
+// the server, and removes the demo's temporary folder, however the output is
+// read: when a pipe that reads it goes away (`npm start | tee log`, `| head`),
+// nothing more is written there and the run stops in the same way.
 // `--once`: stop after the screenshot (or, with a display, once the start page has loaded).
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { constants, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDemoServer } from "../demo/server.mjs";
@@ -34,112 +37,147 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 /** The colour of the demo pages' header (demo/public/demo.css). */
 const DEMO_HEADER = [0x2b, 0x5d, 0x8a];
 const once = process.argv.includes("--once");
-const say = (line) => process.stdout.write(`[start] ${line}\n`);
 
-const cleanups = [];
+// The output. Once its reader has gone, nothing more is written there, and
+// the run stops as a pipeline's writer would on its next write, with the
+// status of SIGPIPE: nobody reads what it would say.
+const gone = new Set();
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on("error", () => {
+    gone.add(stream);
+    exit(128 + constants.signals.SIGPIPE);
+  });
+}
+const writeTo = (stream, line) => {
+  if (!gone.has(stream)) stream.write(`[start] ${line}\n`);
+};
+const say = (line) => writeTo(process.stdout, line);
+const complain = (line) => writeTo(process.stderr, line);
+
+// What this run started, each with its stop(), or the promise of it while it
+// starts; stopped last first, once.
+const started = [];
 let stopping;
+let exitStatus;
+
+/** Thrown by `start` once the run is stopping: nothing new is started then. */
+class Stopping extends Error {}
+
+/** Starts something with `begin` (which answers it, or a promise of it, with its stop()), noted to be stopped. */
+const start = (begin) => {
+  if (stopping !== undefined) throw new Stopping("the run is stopping");
+  const thing = begin();
+  started.push(thing);
+  return thing;
+};
+
 const stopAll = () =>
   (stopping ??= (async () => {
-    for (const cleanup of cleanups.reverse()) {
+    // One that is still starting is waited for, then stopped; one that
+    // failed to start has stopped what it had started itself.
+    while (started.length > 0) {
+      const thing = await Promise.resolve(started.pop()).catch(() => undefined);
       try {
-        await cleanup();
+        await thing?.stop();
       } catch (error) {
-        process.stderr.write(`[start] while stopping: ${error.message}\n`);
+        complain(`while stopping: ${error.message}`);
       }
     }
   })());
 
+/** Stops everything, then ends with `status` (the first one asked for, when asked again). */
+const exit = (status) => {
+  exitStatus ??= status;
+  stopAll().then(() => process.exit(exitStatus));
+};
+
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   process.on(signal, () => {
+    exit(128 + constants.signals[signal]);
     say(`${signal}: stopping`);
-    stopAll().then(() => process.exit(130));
   });
 }
 
-const fail = async (message) => {
-  process.stderr.write(`[start] ${message}\n`);
-  await stopAll();
-  process.exit(1);
+/**
+ * The bundled demo, served on loopback with a certificate that only this
+ * run of the app trusts; an app of its own (its id, fresh folders), so that
+ * it never hands over to, or shares data with, a build for a real host. Its
+ * CA, its build and its folders are in a temporary folder of the run's own,
+ * removed when it stops.
+ */
+const serveDemo = async () => {
+  const problem = trustProblem();
+  if (problem !== null) throw new Error(`cannot run the demo: ${problem}`);
+  const work = mkdtempSync(join(tmpdir(), "kesa-start-"));
+  const removeWork = () => rmSync(work, { recursive: true, force: true });
+  try {
+    const ca = createTestCa(join(work, "ca"), { name: "KESA demo, this run only" });
+    let loaded;
+    const startLoaded = new Promise((r) => (loaded = r));
+    const server = await startDemoServer({ ca, onBeacon: ({ page }) => page === "/" && loaded() });
+    say(`demo web application on ${server.origin}/ (its certificate is trusted by this run of the app only)`);
+    return {
+      host: server.hostPort,
+      appId: "org.kesa.KesaDemo",
+      outDir: join(work, "app"),
+      bundleFile: ca.bundleFile,
+      folders: freshHome(join(work, "folders")),
+      startLoaded,
+      stop: async () => {
+        await server.close();
+        removeWork();
+      },
+    };
+  } catch (error) {
+    removeWork();
+    throw error;
+  }
 };
 
-const work = mkdtempSync(join(tmpdir(), "kesa-start-"));
-cleanups.push(() => rmSync(work, { recursive: true, force: true }));
+/** The host of KESA_HOST, built into dist/linux under the application id of KESA_APP_ID, with the user's folders. */
+const realHost = () => ({
+  host: kesaHost.kesaHostFromEnv().start.slice("https://".length, -1),
+  appId: kesaAppId.kesaAppIdFromEnv("linux"),
+  outDir: join(root, "dist/linux"),
+  bundleFile: undefined,
+  folders: null,
+  startLoaded: undefined,
+  stop: () => undefined,
+});
 
-const demo = process.env.KESA_HOST === undefined;
-let host;
-let bundleFile;
-let startLoaded;
-if (demo) {
-  const problem = trustProblem();
-  if (problem !== null) await fail(`cannot run the demo: ${problem}`);
-  const ca = createTestCa(join(work, "ca"), { name: "KESA demo, this run only" });
-  let loaded;
-  startLoaded = new Promise((r) => (loaded = r));
-  const server = await startDemoServer({ ca, onBeacon: ({ page }) => page === "/" && loaded() });
-  cleanups.push(() => server.close());
-  host = server.hostPort;
-  bundleFile = ca.bundleFile;
-  say(`demo web application on ${server.origin}/ (its certificate is trusted by this run of the app only)`);
-} else {
-  host = kesaHost.kesaHostFromEnv().start.slice("https://".length, -1);
-}
-
-const outDir = demo ? join(work, "app") : join(root, "dist/linux");
-mkdirSync(outDir, { recursive: true });
-// The demo is an app of its own: it never hands over to, or shares data with, a build for a real host.
-const appId = demo ? "org.kesa.KesaDemo" : kesaAppId.kesaAppIdFromEnv("linux");
-const launcher = await buildLinux(host, outDir, { appId }).catch((error) => fail(`build failed: ${error.message}`));
-say(`built ${launcher} for https://${host}/`);
-
-let session;
-const headless = !process.env.DISPLAY;
-if (headless) {
-  session = await startSession();
-  cleanups.push(() => session.stop());
+/** No DISPLAY: a virtual display and a session bus of the run's own. */
+const virtualDisplay = async () => {
+  const session = await startSession();
   say(`no DISPLAY: running on the virtual display ${session.display}`);
-} else if (!process.env.DBUS_SESSION_BUS_ADDRESS) {
+  return { session, display: session.display, stop: session.stop };
+};
+
+/** The user's display; a session bus of the run's own when there is none (the app's single-instance check asks it). */
+const userDisplay = async () => {
+  if (process.env.DBUS_SESSION_BUS_ADDRESS) return { session: undefined, display: undefined, stop: () => undefined };
   const bus = await startSessionBus();
-  cleanups.push(() => bus.stop());
-  session = { env: { DBUS_SESSION_BUS_ADDRESS: bus.address } };
-}
+  return { session: { env: { DBUS_SESSION_BUS_ADDRESS: bus.address } }, display: undefined, stop: bus.stop };
+};
 
-const app = launchApp({
-  launcher,
-  bundleFile,
-  session,
-  folders: demo ? freshHome(join(work, "folders")) : null,
-  echo: "",
-  echoStderr: true,
-});
-cleanups.push(() => app.stop());
-say(`app started (pid ${app.pid}); Ctrl+C stops everything`);
-
-app.exited.then(async ({ code, signal }) => {
-  if (stopping !== undefined) return;
-  say(`app ended (${signal ?? `status ${code}`})`);
-  await stopAll();
-  process.exit(code ?? 1);
-});
-
-if (headless) {
-  const display = session.display;
-  const window = await waitForWindow(display, { timeout: 30000 }).catch((e) => fail(e.message));
-  if (startLoaded !== undefined) {
-    await Promise.race([startLoaded, new Promise((r) => setTimeout(r, 30000))]);
-  }
-  // The load event comes before the page is on screen: for the demo, wait
-  // for its header's colour. Another host gives no sign of a finished load:
-  // wait until the window has not changed for a second, after at least 4 s.
+/**
+ * Once the start page is on the virtual display, a screenshot of the
+ * window; answers its path. The load event comes before the page is on
+ * screen: for the demo, it waits for its header's colour. Another host
+ * gives no sign of a finished load: it waits until the window has not
+ * changed for a second, after at least 4 s.
+ */
+const screenshotStartPage = async (display, site, demo) => {
+  const window = await waitForWindow(display, { timeout: 30000 });
+  if (site.startLoaded !== undefined) await Promise.race([site.startLoaded, new Promise((r) => setTimeout(r, 30000))]);
   const shotDir = join(root, "build/start");
   mkdirSync(shotDir, { recursive: true });
-  const file = join(shotDir, `kesa-${Date.now()}.png`);
   const shownAt = Date.now();
   let previous;
   let steadySince = Date.now();
   const shot = await waitForScreen(
     display,
     window,
-    file,
+    join(shotDir, `kesa-${Date.now()}.png`),
     (image) => {
       if (demo) return imageShare(image, DEMO_HEADER, { tolerance: 8 }) > 0.03;
       if (previous === undefined || !previous.equals(image.data)) steadySince = Date.now();
@@ -149,13 +187,49 @@ if (headless) {
     { timeout: 30000, interval: 250 },
   );
   if (!shot.ok) say("the start page did not appear within 30 s; this screenshot shows what there is");
-  say(`screenshot of the start page: ${shot.file}`);
-  if (once) {
-    await stopAll();
-    process.exit(0);
+  return shot.file;
+};
+
+const main = async () => {
+  const demo = process.env.KESA_HOST === undefined;
+  const site = await start(demo ? serveDemo : realHost);
+  mkdirSync(site.outDir, { recursive: true });
+  const launcher = await buildLinux(site.host, site.outDir, { appId: site.appId }).catch((error) => {
+    throw new Error(`build failed: ${error.message}`);
+  });
+  say(`built ${launcher} for https://${site.host}/`);
+
+  const headless = !process.env.DISPLAY;
+  const screen = await start(headless ? virtualDisplay : userDisplay);
+  const app = start(() =>
+    launchApp({
+      launcher,
+      bundleFile: site.bundleFile,
+      session: screen.session,
+      folders: site.folders,
+      echo: "",
+      echoStderr: true,
+    }),
+  );
+  say(`app started (pid ${app.pid}); Ctrl+C stops everything`);
+  app.exited.then(({ code, signal }) => {
+    if (stopping !== undefined) return;
+    say(`app ended (${signal ?? `status ${code}`})`);
+    exit(code ?? 1);
+  });
+
+  if (headless) {
+    say(`screenshot of the start page: ${await screenshotStartPage(screen.display, site, demo)}`);
+    if (once) exit(0);
+  } else if (once) {
+    if (site.startLoaded !== undefined) await site.startLoaded;
+    exit(0);
   }
-} else if (once) {
-  if (startLoaded !== undefined) await startLoaded;
-  await stopAll();
-  process.exit(0);
-}
+};
+
+main().catch((error) => {
+  // Once stopping, what was under way only ends with it.
+  if (stopping !== undefined) return;
+  complain(error.message);
+  exit(1);
+});

@@ -1,5 +1,7 @@
-// Runs the test suite: `node tools/test.mjs [check|unit|android|e2e]...`
-// (all four, in that order, when none is named). Stops at the first failure.
+// Runs the test suite: `node tools/test.mjs [check|unit|android|e2e|e2e:12|e2e:13]...`
+// (check, unit, android and e2e, in that order, when none is named). e2e is
+// e2e:12 (the app on this machine, Debian 12) and then e2e:13 (the app in the
+// Debian 13 root). Stops at the first failure.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -30,14 +32,17 @@ const phases = {
   check: () => run(process.execPath, ["tools/check.mjs"]),
   unit,
   android: () => run(process.execPath, ["tests/android/run.mjs"]),
-  e2e: () => run(process.execPath, ["tests/e2e/run.mjs"]),
+  "e2e:12": () => run(process.execPath, ["tests/e2e/run.mjs", "--debian=12"]),
+  "e2e:13": () => run(process.execPath, ["tests/e2e/run.mjs", "--debian=13"]),
 };
+const groups = { e2e: ["e2e:12", "e2e:13"] };
+const everything = ["check", "unit", "android", "e2e"];
 
-const wanted = process.argv.slice(2);
-for (const name of wanted.length > 0 ? wanted : Object.keys(phases)) {
+const wanted = (process.argv.length > 2 ? process.argv.slice(2) : everything).flatMap((name) => groups[name] ?? [name]);
+for (const name of wanted) {
   const phase = phases[name];
   if (phase === undefined) {
-    process.stderr.write(`Unknown test phase ${name}; the phases are ${Object.keys(phases).join(", ")}\n`);
+    process.stderr.write(`Unknown test phase ${name}; the phases are ${[...Object.keys(phases), "e2e"].join(", ")}\n`);
     process.exit(2);
   }
   process.stdout.write(`\n== ${name} ==\n`);

@@ -19,7 +19,7 @@ import {
 } from "../webview/index.js";
 import { startAddress } from "./start_address.js";
 import { StartLoadRetry } from "./start_retry.js";
-import { WebProcessRecovery, webProcessGoneLine } from "./web_process_recovery.js";
+import { WebProcessRecovery, webProcessForegroundLine, webProcessGoneLine } from "./web_process_recovery.js";
 
 /** The page frame's background: opaque black. */
 export const pageBackground = 0xff000000;
@@ -102,6 +102,7 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
     toolkit.unawaited(controller.loadRequest(start));
     toolkit.onNetworkAvailable(() => retry.tryNow());
     toolkit.onForeground(() => retry.tryNow());
+    toolkit.onForeground(() => this.#cameToForeground(controller));
     this.controller = controller;
   }
 
@@ -126,22 +127,39 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
    * The view's web process ended: one line in the debug log, no load in
    * progress any more, and the page the user was on (the start page if
    * none was shown yet) shown again, unless the process ended again soon
-   * after the last time.
+   * after the last time; ended by the system while the app was not in the
+   * foreground, it is shown again once the app is.
    */
   #webProcessGone(controller: BrowserController, retry: StartLoadRetry, gone: WebProcessGone): void {
     const toolkit = this.toolkit;
-    const restart = this.#recovery.processEnded(toolkit.now());
-    toolkit.debugPrint(webProcessGoneLine(gone, restart));
+    const decision = this.#recovery.processEnded(toolkit.now(), gone, toolkit.inForeground);
+    toolkit.debugPrint(webProcessGoneLine(gone, decision));
     this.setState(() => (this.progress = 100));
-    let done: Promise<void>;
-    if (restart) {
-      done = controller.restartWebProcess(parseLoadUri(this.#shownUrl ?? startAddress()));
-    } else {
-      retry.stop();
-      done = controller.retireView();
+    switch (decision) {
+      case "restart":
+        this.#restart(controller);
+        return;
+      case "restartInForeground":
+        // Nothing is shown until then: coming back to the foreground starts it.
+        return;
+      case "retire":
+        retry.stop();
+        toolkit.unawaited(controller.retireView().then(() => this.setState(() => undefined)));
+        return;
     }
+  }
+
+  #cameToForeground(controller: BrowserController): void {
+    if (!this.#recovery.cameToForeground(this.toolkit.now())) return;
+    this.toolkit.debugPrint(webProcessForegroundLine);
+    this.#restart(controller);
+  }
+
+  /** Shows the page the user was on (the start page if none was shown) in a working view. */
+  #restart(controller: BrowserController): void {
+    const done = controller.restartWebProcess(parseLoadUri(this.#shownUrl ?? startAddress()));
     // The controller may hand over a new native view: lay the screen out again.
-    toolkit.unawaited(done.then(() => this.setState(() => undefined)));
+    this.toolkit.unawaited(done.then(() => this.setState(() => undefined)));
   }
 
   async #onPopInvoked(didPop: boolean): Promise<void> {

@@ -4,8 +4,11 @@
  * this order, and maps each row onto its engine; none restates it.
  */
 
-/** The view settings, in the order they are applied. */
-export const viewSettings = [
+/**
+ * The settings applied when the view is created, in this order, before the
+ * page-request receiver is attached.
+ */
+export const creationSettings = [
   { name: "setDomStorageEnabled", value: true, effect: "the page has local and session storage" },
   {
     name: "setJavaScriptCanOpenWindowsAutomatically",
@@ -25,17 +28,23 @@ export const viewSettings = [
   },
   { name: "setDisplayZoomControls", value: false, effect: "no on-screen zoom buttons" },
   { name: "setBuiltInZoomControls", value: true, effect: "pinch zoom works" },
-  { name: "setJavaScriptEnabled", value: true, effect: "JavaScript runs (the screen asks for it unrestricted)" },
 ] as const;
+
+/**
+ * The setting that the screen's JavaScript mode turns on, applied once the
+ * page-request receiver is attached.
+ */
+export const javaScriptSetting = {
+  name: "setJavaScriptEnabled",
+  value: true,
+  effect: "JavaScript runs (the screen asks for it unrestricted)",
+} as const;
+
+/** Every view setting, in the order they are applied. */
+export const viewSettings = [...creationSettings, javaScriptSetting] as const;
 
 export type ViewSetting = (typeof viewSettings)[number];
 export type ViewSettingName = ViewSetting["name"];
-
-/** Settings applied when the view is created, before the page-request receiver is attached. */
-export const creationSettings: readonly ViewSetting[] = viewSettings.slice(0, 7);
-
-/** The setting that the screen's JavaScript mode turns on. */
-export const javaScriptSetting: ViewSetting = viewSettings[7];
 
 /**
  * The fixed answers to what a page asks, given at once, without asking the
@@ -74,21 +83,6 @@ export const pageRequestAnswers = {
   newWindow: "none",
 } as const;
 
-/** Page events and where they go. */
-export const pageEventRouting = {
-  pageStarted: "forward",
-  pageFinished: "forward",
-  progress: "forward",
-  requestError: "forwardIfReported",
-  httpErrorStatus: "drop",
-  visitedHistoryUpdate: "drop",
-  resourceLoad: "drop",
-  pageCommitVisible: "drop",
-  loginRequest: "drop",
-  scaleChange: "drop",
-  scrollChange: "drop",
-} as const;
-
 /** The sixteen request-error codes of the system web view. */
 export const WebErrorCode = {
   unknown: -1,
@@ -108,8 +102,6 @@ export const WebErrorCode = {
   tooManyRequests: -15,
   unsafeResource: -16,
 } as const;
-
-export type WebErrorCodeName = keyof typeof WebErrorCode;
 
 /** Whether a request error with this code reaches the screen: only the sixteen codes do. */
 export const isReportedErrorCode = (code: number): boolean =>

@@ -9,13 +9,16 @@ export interface Theme {
   readonly pageBackground: Color;
 }
 
-/** The application root's settings; everything else is the toolkit's default. */
+/**
+ * The application root's settings; everything else is the toolkit's
+ * default. There is no debug-banner setting: no platform of this toolkit
+ * draws one in any build, so there is nothing to turn off.
+ */
 export interface AppSettings {
   /** The label under which the system's task switcher shows the app. */
   readonly title: string;
   readonly theme: Theme;
   readonly home: Screen;
-  readonly showDebugBanner: boolean;
 }
 
 /** An application root: a constant description of the app. */

@@ -22,12 +22,14 @@ export interface BackInterception {
   readonly child: Element;
 }
 
-/** A page frame that paints its background and ends its body at the keyboard. */
+/**
+ * A page frame that paints its background. While an on-screen keyboard is
+ * shown, its body ends at the keyboard's top edge (on a platform that has
+ * one), so the content is resized to the space above it, never covered.
+ */
 export interface PageFrame {
   readonly kind: "pageFrame";
   readonly background: Color;
-  /** True: the body shrinks to the space above the on-screen keyboard. */
-  readonly resizeForKeyboard: boolean;
   readonly body: Element;
 }
 
@@ -71,12 +73,7 @@ export const backInterception = (
   child: Element,
 ): BackInterception => ({ kind: "backInterception", canPop, onPopInvoked, child });
 
-export const pageFrame = (background: Color, body: Element, resizeForKeyboard = true): PageFrame => ({
-  kind: "pageFrame",
-  background,
-  resizeForKeyboard,
-  body,
-});
+export const pageFrame = (background: Color, body: Element): PageFrame => ({ kind: "pageFrame", background, body });
 
 export const safeArea = (child: Element): SafeArea => ({ kind: "safeArea", child });
 

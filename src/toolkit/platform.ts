@@ -26,6 +26,8 @@ export interface PlatformEvents {
   onBack(): void;
   /** The app is shown again after it left the foreground (a platform whose app never leaves it never calls this). */
   onForeground(): void;
+  /** The app is no longer seen: it left the foreground (a platform whose app never leaves it never calls this). */
+  onBackground(): void;
   /** The system reports that a usable network is available (again). */
   onNetworkAvailable(): void;
 }

@@ -28,7 +28,7 @@ const childrenOf = (element: HostElement): readonly Element[] => {
 const sameValues = (a: HostElement, b: HostElement): boolean => {
   switch (a.kind) {
     case "pageFrame":
-      return b.kind === a.kind && a.background === b.background && a.resizeForKeyboard === b.resizeForKeyboard;
+      return b.kind === a.kind && a.background === b.background;
     case "progressBar":
       return b.kind === a.kind && a.value === b.value && a.height === b.height;
     case "embeddedView":

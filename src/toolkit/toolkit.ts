@@ -79,6 +79,7 @@ export class Toolkit {
   #mounted = false;
   /** A close was asked for and the app has not come back to the foreground since. */
   #closing = false;
+  #inForeground = true;
 
   constructor(platform: ToolkitPlatform) {
     this.platform = platform;
@@ -99,7 +100,11 @@ export class Toolkit {
         // The process and its screen outlive a close on some systems: the
         // app shown again may be closed again.
         this.#closing = false;
+        this.#inForeground = true;
         this.#notify(this.#foregroundListeners);
+      },
+      onBackground: () => {
+        this.#inForeground = false;
       },
       onNetworkAvailable: () => this.#notify(this.#networkListeners),
     });
@@ -130,6 +135,11 @@ export class Toolkit {
   /** Calls `listener` each time the app is shown again after it left the foreground. */
   onForeground(listener: () => void): void {
     this.#foregroundListeners.push(listener);
+  }
+
+  /** Whether the app is in the foreground: true from the start, false from the moment it left until it is shown again. */
+  get inForeground(): boolean {
+    return this.#inForeground;
   }
 
   /** Calls `listener` each time the system reports that a usable network is available. */

@@ -65,7 +65,9 @@ export interface BrowserController {
   /**
    * After the web process ended: shows `uri` again in a working view. On an
    * engine that needs a new native view for it, `view` is the new one once
-   * this completes, set up exactly as the first.
+   * this completes, set up exactly as the first. A platform whose app leaves
+   * the foreground may call this after `retireView` too (the app was shown
+   * again): the view works again.
    */
   restartWebProcess(uri: LoadUri): Promise<void>;
   /**
@@ -96,9 +98,6 @@ export const registerBrowserBackend = (backend: BrowserBackend): void => {
 export const resetBrowserBackendForTests = (): void => {
   registered = undefined;
 };
-
-/** The registered backend, or undefined. */
-export const registeredBrowserBackend = (): BrowserBackend | undefined => registered;
 
 /** Creates a controller backed by a new browser view. */
 export const createBrowserController = (): BrowserController => {

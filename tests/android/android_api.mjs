@@ -9,11 +9,13 @@ import { join } from "node:path";
 
 /** The classes the stand-in plays (and those they inherit from). */
 export const standInClasses = [
+  "android.content.ComponentCallbacks2",
   "android.content.Context",
   "android.content.MutableContextWrapper",
   "android.net.ConnectivityManager",
   "android.net.ConnectivityManager.NetworkCallback",
   "android.net.Network",
+  "android.net.NetworkCapabilities",
   "android.net.Uri",
   "android.os.Build.VERSION",
   "android.os.Handler",

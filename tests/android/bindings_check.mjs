@@ -60,7 +60,15 @@ export const expectedBindings = {
   },
   KesaNetworkCallback: {
     extends: "android.net.ConnectivityManager.NetworkCallback",
-    methods: ["onAvailable(android.net.Network)"],
+    methods: [
+      "onAvailable(android.net.Network)",
+      "onCapabilitiesChanged(android.net.Network,android.net.NetworkCapabilities)",
+      "onLost(android.net.Network)",
+    ],
+  },
+  KesaMemoryCallbacks: {
+    implements: ["android.content.ComponentCallbacks2"],
+    methods: ["onConfigurationChanged(android.content.res.Configuration)", "onLowMemory()", "onTrimMemory(int)"],
   },
   KesaDownloadListener: {
     implements: ["android.webkit.DownloadListener"],

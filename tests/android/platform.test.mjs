@@ -176,6 +176,68 @@ describe("the network signal", () => {
     assert.equal(standIn.callsOn(view).filter((c) => c.startsWith("loadUrl")).length, before + 1);
   });
 
+  test("one callback for the life of the process, however often the app comes back", async () => {
+    const { activity, launch, from } = startApp();
+    await launch();
+    for (let i = 0; i < 3; i++) {
+      for (const event of ["activityPaused", "activityStopped", "activityStarted", "activityResumed"]) {
+        core.raise(event, { activity });
+      }
+    }
+    const { activity: next } = newActivity();
+    core.raise("activityDestroyed", { activity });
+    core.raise("activityCreated", { activity: next });
+    core.raise("activityResumed", { activity: next });
+    assert.equal(registrations(from).length, 1);
+  });
+
+  test("a network that reaches the internet only later: tried again when the system validates it", async () => {
+    standIn.setStatic("android.net.NetworkCapabilities", "NET_CAPABILITY_VALIDATED", 16);
+    const { launch, webView, from } = startApp();
+    await launch();
+    const [callback] = registrations(from)[0].args;
+    const view = webView();
+    const state = standIn.viewState(view);
+    const loads = () => standIn.callsOn(view).filter((c) => c.startsWith("loadUrl")).length;
+    const failStart = () =>
+      standIn.deliver(
+        state.client,
+        "onReceivedError",
+        view,
+        -2,
+        "net::ERR_NAME_NOT_RESOLVED",
+        "https://app.example.test/",
+      );
+    const network = standIn.make("android.net.Network");
+    const capabilities = (validated) =>
+      new globalThis.android.net.NetworkCapabilities({ hasCapability: (capability) => validated && capability === 16 });
+    const steps = [
+      ["a captive portal appears", () => standIn.deliver(callback, "onAvailable", network), 1],
+      [
+        "its capabilities, not validated",
+        () => standIn.deliver(callback, "onCapabilitiesChanged", network, capabilities(false)),
+        0,
+      ],
+      [
+        "validated once the user signed in",
+        () => standIn.deliver(callback, "onCapabilitiesChanged", network, capabilities(true)),
+        1,
+      ],
+      [
+        "told again (signal strength)",
+        () => standIn.deliver(callback, "onCapabilitiesChanged", network, capabilities(true)),
+        0,
+      ],
+    ];
+    for (const [what, step, tries] of steps) {
+      failStart();
+      const before = loads();
+      step();
+      await settle();
+      assert.equal(loads() - before, tries, what);
+    }
+  });
+
   test("below API 26 nothing is registered (no callback on the UI thread there)", async () => {
     standIn.setStatic("android.os.Build.VERSION", "SDK_INT", 25);
     try {
@@ -233,6 +295,146 @@ describe("cookies are written out whenever the process may end next", () => {
   });
 });
 
+/** The web views made since `from`, in order. */
+const madeViews = (from) =>
+  standIn.calls.slice(from).filter((c) => c.cls === "android.webkit.WebView" && c.method === "<init>");
+
+/** Ends the renderer of `view` (crashed or ended by the system). */
+const renderProcessGone = (view, crashed) =>
+  standIn.deliver(
+    standIn.viewState(view).client,
+    "onRenderProcessGone",
+    view,
+    standIn.make("android.webkit.RenderProcessGoneDetail", { didCrash: crashed }),
+  );
+
+/** The lines the app wrote to the platform log as errors, since `from`. */
+const loggedErrors = (from) =>
+  standIn.calls
+    .slice(from)
+    .filter((c) => c.cls === "android.util.Log" && c.method === "e")
+    .map((c) => c.args[1]);
+
+describe("cookies are written out when the system is about to reclaim memory", () => {
+  const levels = {
+    RUNNING_MODERATE: 5,
+    RUNNING_LOW: 10,
+    RUNNING_CRITICAL: 15,
+    UI_HIDDEN: 20,
+    BACKGROUND: 40,
+    MODERATE: 60,
+    COMPLETE: 80,
+  };
+  for (const [name, level] of Object.entries(levels)) {
+    standIn.setStatic("android.content.ComponentCallbacks2", `TRIM_MEMORY_${name}`, level);
+  }
+  const memoryCallbacks = (from) => {
+    const registered = standIn.calls
+      .slice(from)
+      .filter((c) => c.target === core.applicationContext && c.method === "registerComponentCallbacks");
+    assert.equal(registered.length, 1, "registered once, on the application");
+    return registered[0].args[0];
+  };
+
+  test("at the levels of an app in the background, not at those of one in the foreground", async () => {
+    const { launch, from } = startApp();
+    await launch();
+    const callbacks = memoryCallbacks(from);
+    const flushed = {};
+    for (const [name, level] of Object.entries(levels)) {
+      const before = flushes();
+      standIn.deliver(callbacks, "onTrimMemory", level);
+      flushed[name] = flushes() > before;
+    }
+    const before = flushes();
+    standIn.deliver(callbacks, "onLowMemory");
+    flushed.lowMemory = flushes() > before;
+    assert.deepEqual(flushed, {
+      RUNNING_MODERATE: false,
+      RUNNING_LOW: false,
+      RUNNING_CRITICAL: false,
+      UI_HIDDEN: true,
+      BACKGROUND: true,
+      MODERATE: true,
+      COMPLETE: true,
+      lowMemory: true,
+    });
+  });
+});
+
+describe("a receiver of the platform whose code throws", () => {
+  test("the error goes to the log, and the system gets its default answer", async () => {
+    const { platform, launch, from } = startApp();
+    const page = await launch();
+    const failure = (what) => () => {
+      throw new Error(`${what} failed`);
+    };
+    const set = standIn.calls
+      .slice(from)
+      .find((c) => c.cls === "androidx.core.view.ViewCompat" && c.method === "setOnApplyWindowInsetsListener");
+    const [areaView, insetsListener] = set.args;
+    const [networkCallback] = standIn.calls
+      .slice(from)
+      .find((c) => c.target === connectivity && c.method === "registerDefaultNetworkCallback").args;
+    const memory = standIn.calls
+      .slice(from)
+      .find((c) => c.target === core.applicationContext && c.method === "registerComponentCallbacks").args[0];
+    const cases = [
+      ["the frame callback", () => (platform.scheduleFrame(failure("frame")), pumpAll()), undefined],
+      [
+        "the insets listener (the insets go on unconsumed)",
+        () => {
+          const insets = new globalThis.androidx.core.view.WindowInsetsCompat({ getInsets: failure("insets") });
+          return standIn.deliver(insetsListener, "onApplyWindowInsets", areaView, insets) === insets;
+        },
+        true,
+      ],
+      [
+        "the network callback",
+        () =>
+          standIn.deliver(
+            networkCallback,
+            "onCapabilitiesChanged",
+            standIn.make("android.net.Network"),
+            new globalThis.android.net.NetworkCapabilities({ hasCapability: failure("capabilities") }),
+          ),
+        undefined,
+      ],
+      [
+        "the memory callbacks",
+        () => withFailingCookieStore(() => standIn.deliver(memory, "onTrimMemory", 40)),
+        undefined,
+      ],
+      [
+        "an activity event",
+        () => withFailingCookieStore(() => void core.raise("activityStopped", { activity: null })),
+        undefined,
+      ],
+    ];
+    /** Runs `act` while the cookie store cannot be had. */
+    const withFailingCookieStore = (act) => {
+      standIn.answerStatic("android.webkit.CookieManager", "getInstance", failure("cookie store"));
+      try {
+        return act();
+      } finally {
+        standIn.answerStatic("android.webkit.CookieManager", "getInstance", cookieManager);
+      }
+    };
+    const pumpAll = () => {
+      const posted = standIn.calls.filter((c) => c.target === choreographer && c.method === "postFrameCallback");
+      for (const call of posted.splice(0)) standIn.deliver(call.args[0], "doFrame", 0);
+    };
+    for (const [what, act, answer] of cases) {
+      const logged = standIn.calls.length;
+      assert.equal(act(), answer, what);
+      const errors = loggedErrors(logged);
+      assert.equal(errors.length, 1, `${what}: ${errors.join(" / ")}`);
+      assert.match(errors[0], /^Unhandled error: /, what);
+    }
+    assert.ok(page !== undefined);
+  });
+});
+
 describe("the web view's context", () => {
   test("the view is made once the activity exists, with a wrapper around that activity", async () => {
     const { activity, launch, from } = startApp();
@@ -245,6 +447,92 @@ describe("the web view's context", () => {
     const wrapped = standIn.calls.find((c) => c.target === context && c.method === "<init>");
     assert.equal(wrapped.cls, "android.content.MutableContextWrapper");
     assert.equal(wrapped.args[0], activity, "the wrapper's base is the activity");
+  });
+  test("once the activity is destroyed the wrapper lets it go, and a view made then waits for the next activity", async () => {
+    const { activity, launch, webView, from } = startApp();
+    await launch();
+    const first = webView();
+    const wrapper = madeViews(from)[0].args[0];
+    // Closed on Android 11 and earlier (or destroyed in the background): the process stays.
+    for (const event of ["activityPaused", "activityStopped", "activityDestroyed"]) core.raise(event, { activity });
+    assert.deepEqual(standIn.callsOn(wrapper).slice(-2), [
+      "getBaseContext()",
+      "setBaseContext(android.content.Context)",
+    ]);
+    const base = standIn.calls.filter((c) => c.target === wrapper && c.method === "setBaseContext").at(-1).args[0];
+    assert.equal(base, core.applicationContext, "the wrapper holds the application, not the ended activity");
+    uptime += 60_000;
+    renderProcessGone(first, true);
+    await settle();
+    assert.equal(madeViews(from).length, 1, "no view over the application's context");
+    const { activity: next } = newActivity();
+    core.raise("activityCreated", { activity: next });
+    await settle();
+    const made = madeViews(from);
+    assert.equal(made.length, 2, "made once there is an activity again");
+    assert.equal(made[1].args[0], wrapper);
+    const rebased = standIn.calls.filter((c) => c.target === wrapper && c.method === "setBaseContext").at(-1);
+    assert.equal(rebased.args[0], next);
+    assert.ok(
+      standIn.calls.indexOf(rebased) < standIn.calls.indexOf(made[1]),
+      "the wrapper is the new activity's first",
+    );
+    assert.deepEqual(standIn.viewState(made[1].target).history, ["https://app.example.test/"]);
+  });
+});
+
+describe("a renderer the system ends while the app is in the background", () => {
+  test("is started again when the app is shown again, not before", async () => {
+    const { activity, launch, webView, from } = startApp();
+    await launch();
+    const first = webView();
+    standIn.deliver(standIn.viewState(first).client, "onPageCommitVisible", first, "https://app.example.test/a");
+    core.raise("activityPaused", { activity });
+    core.raise("activityStopped", { activity });
+    renderProcessGone(first, false);
+    await settle();
+    assert.equal(madeViews(from).length, 1, "nothing is made in the background");
+    core.raise("activityStarted", { activity });
+    core.raise("activityResumed", { activity });
+    await settle();
+    const made = madeViews(from);
+    assert.equal(made.length, 2);
+    assert.deepEqual(standIn.viewState(made[1].target).history, ["https://app.example.test/a"]);
+  });
+});
+
+describe("what a screen reader meets", () => {
+  /** The NativeScript views from `view` down to the one whose native view holds `native`, or undefined. */
+  const pathTo = (view, holds) => {
+    if (holds(view)) return [view];
+    for (const child of view.children()) {
+      const path = pathTo(child, holds);
+      if (path !== undefined) return [view, ...path];
+    }
+    return undefined;
+  };
+  const hiding = new Set(["setImportantForAccessibility", "setFocusable", "setFocusableInTouchMode", "setVisibility"]);
+
+  test("the web view is reachable; the progress bar is hidden from it and takes no focus", async () => {
+    const { launch, webView } = startApp();
+    const page = await launch();
+    const view = webView();
+    const containers = standIn.calls.filter((c) => c.method === "addView" && c.args[0] === view).map((c) => c.target);
+    const path = pathTo(page, (v) => containers.includes(v.nativeViewProtected));
+    assert.ok(path !== undefined, "the web view is on the page");
+    for (const on of path) assert.notEqual(on.accessibilityHidden, true, on.constructor.name);
+    for (const target of [view, ...containers]) {
+      const calls = standIn.calls.filter((c) => c.target === target && hiding.has(c.method));
+      assert.deepEqual(
+        calls.map((c) => c.method),
+        [],
+        "nothing hides the view or its container",
+      );
+    }
+    const bar = pathTo(page, (v) => v.constructor.name === "Progress")?.at(-1);
+    assert.ok(bar !== undefined, "a page is loading: the bar is shown");
+    assert.equal(bar.accessibilityHidden, true);
+    assert.equal(bar.isUserInteractionEnabled, false);
   });
 });
 
@@ -267,6 +555,11 @@ describe("the safe area from the window insets", () => {
       "the keyboard open: the view ends above it",
       { systemBars: edges(80, 0, 48, 0), displayCutout: none, ime: edges(0, 0, 900, 0) },
       [80, 0, 900, 0],
+    ],
+    [
+      "landscape, the keyboard open: the view ends above it, beside the bar and the cut-out",
+      { systemBars: edges(60, 126, 0, 0), displayCutout: edges(0, 0, 0, 110), ime: edges(0, 0, 600, 0) },
+      [60, 126, 600, 110],
     ],
   ];
 

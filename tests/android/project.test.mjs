@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -103,20 +104,35 @@ describe("title and theme", () => {
 });
 
 describe("the application id of the Android build", () => {
-  const config = (env) =>
+  /**
+   * The project's configuration, loaded as the NativeScript CLI loads it:
+   * compiled to CommonJS and run as a module whose relative requires start
+   * from the working directory `cwd`.
+   */
+  const config = (env, cwd = project) =>
     spawnSync(
       process.execPath,
       [
         "-e",
-        // The project's configuration, compiled as the NativeScript CLI loads it.
-        `const ts = require("typescript");
-         const source = require("fs").readFileSync("nativescript.config.ts", "utf8");
+        `const ts = require(process.env.KESA_TYPESCRIPT);
+         const file = process.env.KESA_CONFIG;
+         const source = require("fs").readFileSync(file, "utf8");
          const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.CommonJS } }).outputText;
-         const m = { exports: {} };
-         new Function("require", "module", "exports", js)(require, m, m.exports);
+         const m = new module.constructor();
+         m.paths = module.paths;
+         m._compile(js, file);
          process.stdout.write(m.exports.default.id);`,
       ],
-      { cwd: project, env: { PATH: process.env.PATH, ...env }, encoding: "utf8" },
+      {
+        cwd,
+        env: {
+          PATH: process.env.PATH,
+          KESA_TYPESCRIPT: join(project, "node_modules/typescript"),
+          KESA_CONFIG: join(project, "nativescript.config.ts"),
+          ...env,
+        },
+        encoding: "utf8",
+      },
     );
   const bundleConfig = (env) =>
     spawnSync(process.execPath, ["-e", 'require("./webpack.config.js")({ android: true, production: true })'], {
@@ -125,10 +141,17 @@ describe("the application id of the Android build", () => {
       encoding: "utf8",
     });
 
-  test("is app.kesa.android unless KESA_APP_ID names another", () => {
-    assert.equal(config({}).stdout, "app.kesa.android");
-    assert.equal(config({ KESA_APP_ID: "com.example.Portal" }).stdout, "com.example.Portal");
-  });
+  for (const [where, cwd] of [
+    ["the project folder", project],
+    ["the repository's root", root],
+    ["a folder outside the repository", tmpdir()],
+  ]) {
+    test(`is app.kesa.android unless KESA_APP_ID names another, with the build started from ${where}`, () => {
+      const unset = config({}, cwd);
+      assert.equal(unset.stdout, "app.kesa.android", unset.stderr);
+      assert.equal(config({ KESA_APP_ID: "com.example.Portal" }, cwd).stdout, "com.example.Portal");
+    });
+  }
 
   for (const [value, why] of [
     ["portal", "one part"],

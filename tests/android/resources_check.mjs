@@ -3,13 +3,17 @@
 //   - the app's manifest merged with the manifests of the libraries it ships
 //     (the runtime's and the NativeScript UI libraries') by Debian's manifest
 //     merger, with the application id, minimum and target SDK of the build:
-//     the merged manifest asks for the permissions listed below and no other;
+//     the merged manifest asks for the permissions listed below and no other,
+//     lets nothing of the app's data into backups or device transfers
+//     (allowBackup false, extraction rules that leave out every domain), and
+//     takes in place every configuration change an app can declare (the
+//     framework's flags of configChanges and the newer ones named below);
 //   - aapt2 compiles App_Resources (over the NativeScript template's own
 //     resources, which the build lays them on) and links them with the
 //     merged manifest against the newest framework resources Debian has
-//     (API 29). Attributes newer than that are named below; they are taken
-//     out of the copy that is linked, and any other attribute the framework
-//     lacks fails the link.
+//     (API 29). Attributes and flag values newer than that are named below;
+//     they are taken out of the copy that is linked, and any other attribute
+//     the framework lacks fails the link.
 import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -28,7 +32,23 @@ export const frameworkLevel = 29;
 export const permissions = ["android.permission.INTERNET", "android.permission.ACCESS_NETWORK_STATE"];
 
 /** Attributes the app uses that are newer than the framework resources here, with their API level. */
-export const newerAttributes = { "android:enableOnBackInvokedCallback": 33 };
+export const newerAttributes = { "android:enableOnBackInvokedCallback": 33, "android:dataExtractionRules": 31 };
+
+/** Values of flag attributes that are newer than the framework resources here, with their API level. */
+export const newerFlags = { "android:configChanges": { fontWeightAdjust: 31, grammaticalGender: 34 } };
+
+/** The storage domains of the backup and extraction rules: every folder of the app's data. */
+export const backupDomains = [
+  "root",
+  "file",
+  "database",
+  "sharedpref",
+  "external",
+  "device_root",
+  "device_file",
+  "device_database",
+  "device_sharedpref",
+];
 
 /**
  * Resources the app's styles name that only the AndroidX AppCompat library
@@ -58,6 +78,46 @@ export const permissionsOf = (xml) =>
   [...withoutComments(xml).matchAll(/<uses-permission(?:-sdk-\d+)?\b([^>]*)>/g)].map(
     (m) => /android:name="([^"]*)"/.exec(m[1])?.[1],
   );
+
+/** The attributes of the first `element` in `xml`, by name. */
+const attributesOf = (xml, element, where = () => true) => {
+  for (const m of withoutComments(xml).matchAll(new RegExp(`<${element}\\b([^>]*)>`, "g"))) {
+    const attributes = Object.fromEntries([...m[1].matchAll(/([\w:]+)="([^"]*)"/g)].map((a) => [a[1], a[2]]));
+    if (where(attributes)) return attributes;
+  }
+  return undefined;
+};
+
+/**
+ * What the merged manifest and the rules it names let out of the device:
+ * answers the problems (none when backups and transfers take nothing).
+ */
+const backupProblems = (mergedXml, resDir) => {
+  const application = attributesOf(mergedXml, "application") ?? {};
+  const problems = [];
+  if (application["android:allowBackup"] !== "false") {
+    problems.push(`the merged manifest's allowBackup is ${application["android:allowBackup"]}, not false`);
+  }
+  const rules = /^@xml\/(\w+)$/.exec(application["android:dataExtractionRules"] ?? "")?.[1];
+  if (rules === undefined) return [...problems, "the merged manifest names no data extraction rules"];
+  const file = join(resDir, "xml", `${rules}.xml`);
+  if (!existsSync(file)) return [...problems, `the data extraction rules ${file} do not exist`];
+  const xml = withoutComments(readFileSync(file, "utf8"));
+  for (const section of ["cloud-backup", "device-transfer"]) {
+    const body = new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(xml)?.[1];
+    if (body === undefined) {
+      problems.push(`the data extraction rules have no ${section} section`);
+      continue;
+    }
+    if (/<include\b/.test(body)) problems.push(`the ${section} rules include something`);
+    const excluded = [...body.matchAll(/<exclude\b([^>]*)>/g)]
+      .filter((m) => /\bpath="\."/.test(m[1]))
+      .map((m) => /\bdomain="([^"]*)"/.exec(m[1])?.[1]);
+    const kept = backupDomains.filter((d) => !excluded.includes(d));
+    if (kept.length > 0) problems.push(`the ${section} rules leave in ${kept.join(", ")}`);
+  }
+  return problems;
+};
 
 /** The manifest of an .aar, extracted into `dir`. */
 const manifestOf = (aar, dir) => {
@@ -110,7 +170,7 @@ export const mergeManifests = ({ root, modules, work, applicationId }) => {
   return { ok: true, output: result.output, merged };
 };
 
-/** Runs the check; answers { ok, output }. */
+/** Runs the check; answers { ok, output, apk }, apk the linked resources. */
 export const checkResources = ({ root, modules, work, applicationId }) => {
   const problems = [];
   const notes = [];
@@ -132,6 +192,10 @@ export const checkResources = ({ root, modules, work, applicationId }) => {
   const res = join(work, "res");
   cpSync(join(modules, "@nativescript/android/framework/app/src/main/res"), res, { recursive: true });
   cpSync(join(root, "android/App_Resources/Android/src/main/res"), res, { recursive: true });
+  const backups = backupProblems(mergedXml, res);
+  problems.push(...backups);
+  if (backups.length === 0)
+    notes.push("backups and device transfers: nothing (allowBackup false, every domain excluded)");
   const library = join(work, "library-res/values");
   mkdirSync(library, { recursive: true });
   writeFileSync(
@@ -145,21 +209,28 @@ export const checkResources = ({ root, modules, work, applicationId }) => {
       "",
     ].join("\n"),
   );
-  // The newer attributes, taken out of the copies that are linked.
+  // The newer attributes and flag values, taken out of the copies that are linked.
+  const used = new Set();
   const strip = (xml) => {
     let text = xml;
     for (const name of Object.keys(newerAttributes)) {
+      if (text.includes(name)) used.add(name);
       text = text.replace(new RegExp(`\\s${name}="[^"]*"`, "g"), "");
       text = text.replace(new RegExp(`\\s*<item name="${name}"[^>]*>[^<]*</item>`, "g"), "");
     }
+    for (const [name, flags] of Object.entries(newerFlags)) {
+      text = text.replace(new RegExp(`(\\s${name}=")([^"]*)"`, "g"), (_, start, value) => {
+        const kept = value.split("|").filter((flag) => {
+          if (flags[flag] === undefined) return true;
+          used.add(`${name}=${flag}`);
+          return false;
+        });
+        return `${start}${kept.join("|")}"`;
+      });
+    }
     return text;
   };
-  const used = new Set();
-  const stripFile = (file) => {
-    const text = readFileSync(file, "utf8");
-    for (const name of Object.keys(newerAttributes)) if (text.includes(name)) used.add(name);
-    writeFileSync(file, strip(text));
-  };
+  const stripFile = (file) => writeFileSync(file, strip(readFileSync(file, "utf8")));
   for (const folder of readdirSync(res)) {
     for (const file of readdirSync(join(res, folder))) if (file.endsWith(".xml")) stripFile(join(res, folder, file));
   }
@@ -168,6 +239,11 @@ export const checkResources = ({ root, modules, work, applicationId }) => {
   stripFile(manifest);
   for (const name of Object.keys(newerAttributes)) {
     if (!used.has(name)) problems.push(`${name} is listed as a newer attribute but nothing uses it`);
+  }
+  for (const [name, flags] of Object.entries(newerFlags)) {
+    for (const flag of Object.keys(flags)) {
+      if (!used.has(`${name}=${flag}`)) problems.push(`${name}=${flag} is listed as a newer value but nothing uses it`);
+    }
   }
 
   // Each listed attribute really is newer than the framework resources.
@@ -180,6 +256,29 @@ export const checkResources = ({ root, modules, work, applicationId }) => {
     }
     if (level <= frameworkLevel) problems.push(`${name} is listed with API ${level}, not newer than ${frameworkLevel}`);
   }
+  // The configuration changes an app can declare: the framework's, and the newer ones.
+  const flagsOf = (name) => {
+    const bare = name.replace(/^android:/, "");
+    const block = new RegExp(
+      `attr/${bare} PUBLIC\\n\\s+\\(\\) \\(attr\\) type=flags[^\\n]*\\n((?:\\s+\\w+\\(0x[0-9a-f]+\\)=0x[0-9a-f]+\\n)+)`,
+    );
+    return [...(block.exec(framework.output)?.[1] ?? "").matchAll(/(\w+)\(0x/g)].map((m) => m[1]);
+  };
+  for (const [name, flags] of Object.entries(newerFlags)) {
+    const known = flagsOf(name);
+    if (known.length === 0) problems.push(`the API ${frameworkLevel} framework resources have no flags of ${name}`);
+    for (const [flag, level] of Object.entries(flags)) {
+      if (known.includes(flag)) problems.push(`${name}=${flag} is in the API ${frameworkLevel} framework resources`);
+      if (level <= frameworkLevel) problems.push(`${name}=${flag} is listed with API ${level}, not newer`);
+    }
+  }
+  const declarable = [...flagsOf("android:configChanges"), ...Object.keys(newerFlags["android:configChanges"])];
+  const launcher = attributesOf(mergedXml, "activity", (a) => a["android:name"] === "com.tns.NativeScriptActivity");
+  const handled = (launcher?.["android:configChanges"] ?? "").split("|");
+  const recreating = declarable.filter((flag) => !handled.includes(flag));
+  if (recreating.length > 0)
+    problems.push(`these configuration changes recreate the activity: ${recreating.join(", ")}`);
+  else notes.push(`every configuration change an app can declare is taken in place (${declarable.length})`);
 
   const compiled = join(work, "compiled");
   mkdirSync(compiled, { recursive: true });
@@ -209,10 +308,17 @@ export const checkResources = ({ root, modules, work, applicationId }) => {
   else {
     notes.push(
       `aapt2 linked App_Resources against the API ${frameworkLevel} framework resources; newer, not linked: ` +
-        Object.entries(newerAttributes)
-          .map(([name, level]) => `${name} (${level})`)
-          .join(", "),
+        [
+          ...Object.entries(newerAttributes).map(([name, level]) => `${name} (${level})`),
+          ...Object.entries(newerFlags).flatMap(([name, flags]) =>
+            Object.entries(flags).map(([flag, level]) => `${name}=${flag} (${level})`),
+          ),
+        ].join(", "),
     );
   }
-  return { ok: problems.length === 0, output: `${[...notes, ...problems].join("\n")}\n` };
+  return {
+    ok: problems.length === 0,
+    output: `${[...notes, ...problems].join("\n")}\n`,
+    apk: join(work, "resources.apk"),
+  };
 };

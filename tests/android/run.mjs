@@ -4,6 +4,8 @@
 //   bindings   NativeScript's binding generator on that bundle, and javac on its output;
 //   api        the API level of every Android API the code uses;
 //   resources  the merged manifest, and aapt2 over App_Resources;
+//   apk        an APK of those resources and the runtime's native code, signed
+//              and read back with aapt, zipalign and readelf;
 //   tests      Node tests against recording stand-ins of the Android API and NativeScript.
 // The Android project's packages are installed first when they are missing or
 // stale. The checks run side by side; the exit status is non-zero if any fails.
@@ -167,6 +169,16 @@ const allChecks = {
         root,
         modules,
         work: workFor("resources"),
+        applicationId: kesaAppIdFromEnv("android"),
+      }),
+  ],
+  apk: [
+    "APK of the resources and native code, read back (aapt, apksigner, zipalign, readelf)",
+    () =>
+      buildCheck("apk", {
+        root,
+        modules,
+        work: workFor("apk"),
         applicationId: kesaAppIdFromEnv("android"),
       }),
   ],

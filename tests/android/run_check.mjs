@@ -3,10 +3,11 @@
 // where JSON holds the check's arguments. Prints the check's report and
 // exits non-zero when it fails.
 import { checkApiLevels } from "./api_levels_check.mjs";
+import { checkApk } from "./apk_check.mjs";
 import { checkBindings } from "./bindings_check.mjs";
 import { checkResources } from "./resources_check.mjs";
 
-const checks = { api: checkApiLevels, bindings: checkBindings, resources: checkResources };
+const checks = { api: checkApiLevels, apk: checkApk, bindings: checkBindings, resources: checkResources };
 const [name, json] = process.argv.slice(2);
 const check = checks[name];
 if (check === undefined) {

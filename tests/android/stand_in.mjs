@@ -89,6 +89,16 @@ export const installStandIn = (api) => {
       },
     },
   };
+  // A context wrapper keeps the base it was made with or last given.
+  const contextBases = new WeakMap();
+  const wrapperBehaviour = {
+    getBaseContext: (wrapper) =>
+      contextBases.has(wrapper)
+        ? contextBases.get(wrapper)
+        : calls.find((c) => c.target === wrapper && c.method === "<init>")?.args[0],
+    setBaseContext: (wrapper, [base]) => void contextBases.set(wrapper, base),
+  };
+  behaviours["android.content.MutableContextWrapper"] = wrapperBehaviour;
   const staticBehaviours = {
     "android.net.Uri": { parse: ([text]) => construct("android.net.Uri", [], true, { toString: text }) },
   };

@@ -6,7 +6,7 @@ import { beforeEach, describe, test } from "node:test";
 import { setImmediate } from "node:timers";
 import { AndroidBrowserController } from "../../src/platforms/android/web_view_backend.ts";
 import { ScriptedToolkitPlatform } from "../../src/platforms/scripted/index.ts";
-import { installPlatform, resetToolkitForTests } from "../../src/toolkit/index.ts";
+import { ensureInitialized, installPlatform, resetToolkitForTests } from "../../src/toolkit/index.ts";
 import { parseLoadUri } from "../../src/webview/index.ts";
 
 /** A source that has an activity's context from the start. */
@@ -574,6 +574,106 @@ describe("the renderer ends", () => {
     await controller.loadRequest({ uri: parseLoadUri("https://app.example.test/"), method: "get", headers: {} });
     assert.deepEqual(standIn.trace(from), [], "nothing is sent to any view");
   });
+});
+
+describe("a receiver whose code throws", () => {
+  /** A stand-in of `cls` whose `methods` throw. */
+  const failing = (cls, ...methods) =>
+    new standIn.classes[cls](
+      Object.fromEntries(
+        methods.map((method) => [
+          method,
+          () => {
+            throw new Error(`${method} failed`);
+          },
+        ]),
+      ),
+    );
+  const fail = (name) => () => {
+    throw new Error(`${name} failed`);
+  };
+  const url = "https://app.example.test/";
+  const result = () => failing("android.webkit.JsResult", "confirm", "cancel");
+  /** [receiver, method, arguments (made from the view), the engine's default answer, the error] */
+  const cases = [
+    ["chrome", "onProgressChanged", (view) => [view, 50], undefined, "onProgress"],
+    ["client", "onPageStarted", (view) => [view, url, null], undefined, "onPageStarted"],
+    ["client", "onPageFinished", (view) => [view, url], undefined, "onPageFinished"],
+    ["client", "onPageCommitVisible", (view) => [view, url], undefined, "onPageCommitted"],
+    ["client", "onReceivedError", (view) => requestError(view, -2, true, url), undefined, "onWebResourceError"],
+    ["client", "onReceivedError (old form)", (view) => [view, -2, "error -2", url], undefined, "onWebResourceError"],
+    [
+      "client",
+      "onRenderProcessGone",
+      (view) => [view, standIn.make("android.webkit.RenderProcessGoneDetail", { didCrash: true })],
+      true,
+      "onWebProcessGone",
+    ],
+    ["client", "onReceivedSslError", (view) => [view, failing("android.webkit.SslErrorHandler", "cancel"), null]],
+    [
+      "client",
+      "onReceivedHttpAuthRequest",
+      (view) => [view, failing("android.webkit.HttpAuthHandler", "cancel"), "app.example.test", "realm"],
+    ],
+    ["client", "onReceivedClientCertRequest", (view) => [view, failing("android.webkit.ClientCertRequest", "cancel")]],
+    [
+      "client",
+      "onFormResubmission",
+      (view) => [view, failing("android.os.Message", "sendToTarget"), standIn.make("android.os.Message")],
+    ],
+    ["chrome", "onPermissionRequest", () => [failing("android.webkit.PermissionRequest", "deny")]],
+    [
+      "chrome",
+      "onGeolocationPermissionsShowPrompt",
+      () => [url, failing("android.webkit.GeolocationPermissions.Callback", "invoke")],
+    ],
+    ["chrome", "onJsAlert", (view) => [view, url, "hello", result()], false],
+    ["chrome", "onJsConfirm", (view) => [view, url, "sure?", result()], false],
+    ["chrome", "onJsBeforeUnload", (view) => [view, url, "Leave?", result()], false],
+    [
+      "chrome",
+      "onJsPrompt",
+      (view) => [view, url, "name?", "", failing("android.webkit.JsPromptResult", "confirm")],
+      false,
+    ],
+    [
+      "chrome",
+      "onShowFileChooser",
+      (view) => [
+        view,
+        failing("android.webkit.ValueCallback", "onReceiveValue"),
+        standIn.make("android.webkit.WebChromeClient.FileChooserParams"),
+      ],
+      false,
+    ],
+    [
+      "chrome",
+      "onShowCustomView",
+      () => [
+        standIn.make("android.view.View"),
+        failing("android.webkit.WebChromeClient.CustomViewCallback", "onCustomViewHidden"),
+      ],
+    ],
+  ];
+
+  for (const [receiverName, label, makeArgs, answer, error] of cases) {
+    const method = label.split(" ")[0];
+    test(`${label}: the error is reported, the system gets ${String(answer)}`, async () => {
+      const { controller, view, state } = await setUp();
+      controller.callbacks = {
+        onPageStarted: fail("onPageStarted"),
+        onProgress: fail("onProgress"),
+        onPageFinished: fail("onPageFinished"),
+        onWebResourceError: fail("onWebResourceError"),
+      };
+      controller.lifecycle = { onPageCommitted: fail("onPageCommitted"), onWebProcessGone: fail("onWebProcessGone") };
+      const platform = ensureInitialized().platform;
+      const receiver = { chrome: state.chromeClient, client: state.client }[receiverName];
+      assert.equal(standIn.deliver(receiver, method, ...makeArgs(view)), answer);
+      assert.equal(platform.errors.length, 1, String(platform.errors));
+      assert.match(String(platform.errors[0]), new RegExp(`${error ?? ""}.* failed`));
+    });
+  }
 });
 
 describe("receivers hold the screen weakly", () => {

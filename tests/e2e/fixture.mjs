@@ -1,9 +1,10 @@
 // What the end-to-end tests share: a test CA per test process, fixture
 // servers made of a route table, and the built app started on its own
 // virtual display, trusted for the test CA only, with fresh folders.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { buildLinux } from "../../tools/build-linux.mjs";
 import {
   click,
@@ -28,7 +29,15 @@ import {
 export { near, rowShare, sleep, withTimeout };
 export { findWindows, imageShare, unusedPort, xdotool } from "../../tools/lib/index.mjs";
 
-const outRoot = join(process.cwd(), "tests/e2e/out");
+const outRoot = process.env.KESA_E2E_OUT ?? join(process.cwd(), "tests/e2e/out");
+
+/**
+ * The Debian root the app runs in (set by run.mjs with --debian=13), or
+ * undefined when it runs on this machine.
+ */
+export const debianRoot = process.env.KESA_E2E_ROOT;
+/** The Debian release the app runs on in this run: "12" (this machine) or "13" (the root). */
+export const debianRelease = debianRoot === undefined ? "12" : "13";
 const work = mkdtempSync(join(tmpdir(), "kesa-e2e-"));
 process.on("exit", () => rmSync(work, { recursive: true, force: true }));
 
@@ -149,7 +158,8 @@ export const buildApp = async (host, { appId } = {}) => {
  * server with a microphone) and runs the app there, trusted for `ca` only,
  * with fresh home and XDG folders (or `folders`, see freshHome, to start
  * again on the data of an earlier run). `appId`, `env`, `prefix` and
- * `reapGroup` go to the build and to launchApp. Everything is stopped when
+ * `reapGroup` go to the build and to launchApp; `root` and `overlay` to
+ * launchApp, in place of the run's Debian root. Everything is stopped when
  * the test ends.
  * Answers { app, display, window, shot(name), press(key), click(x, y, button),
  * move(x, y), centre(), waitForScreen(name, predicate, options), windows()
@@ -158,7 +168,19 @@ export const buildApp = async (host, { appId } = {}) => {
  */
 export const startApp = async (
   t,
-  { host, ca = testCa(), sound = false, appId, launcher, folders, env = {}, prefix = [], reapGroup = true },
+  {
+    host,
+    ca = testCa(),
+    sound = false,
+    appId,
+    launcher,
+    folders,
+    env = {},
+    prefix = [],
+    reapGroup = true,
+    root = debianRoot,
+    overlay,
+  },
 ) => {
   const built = launcher ?? (await buildApp(host, { appId }));
   const session = await startSession({ width: 1024, height: 768, sound });
@@ -169,6 +191,8 @@ export const startApp = async (
       launcher: built,
       bundleFile: ca.bundleFile,
       session,
+      ...(root === undefined ? {} : { root }),
+      ...(overlay === undefined ? {} : { overlay }),
       env,
       prefix,
       reapGroup,
@@ -231,3 +255,23 @@ export const startApp = async (
 
 /** The lines of the app's output that report load errors. */
 export const errorLines = (app) => app.lines.filter((l) => l.startsWith("WebView Error: "));
+
+/**
+ * A copy of the repository's files as they are now, without anything that
+ * was installed or built: what a fresh clone of this tree would have.
+ */
+export const freshCopy = () => {
+  const root = process.cwd();
+  const copy = join(mkdtempSync(join(tmpdir(), "kesa-fresh-")), "kesa");
+  const files = execFileSync("git", ["ls-files", "-z"], { cwd: root, encoding: "utf8" }).split("\0");
+  for (const file of files.filter((f) => f !== "" && existsSync(join(root, f)))) {
+    if (lstatSync(join(root, file)).isDirectory()) continue; // a submodule
+    mkdirSync(dirname(join(copy, file)), { recursive: true });
+    copyFileSync(join(root, file), join(copy, file));
+  }
+  return copy;
+};
+
+/** Runs an npm script in `cwd` as a user would type it, with `env` added. */
+export const npmRun = (cwd, script, env) =>
+  spawnSync("npm", ["run", "-s", script], { cwd, env: { ...process.env, ...env }, encoding: "utf8" });

@@ -69,6 +69,9 @@ describe("start-up", parallel, () => {
       ["/", "/slow.png"],
     );
     assert.deepEqual(errorLines(run.app), []);
+    // No warning, critical or error of the libraries (a call they no longer
+    // take, a name that has moved, a setting they do not know) on a normal start.
+    assert.equal(run.app.stderr().trim(), "", "the error output of a normal start is empty");
   });
 
   test("a 404 writes no log line; a sub-resource on a port nobody listens on writes exactly one", async (t) => {

@@ -1,15 +1,26 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { accelerationFor, gdkDebugFor, isRenderNodeName } from "../../src/platforms/linux/acceleration_policy.js";
+import { accelerationFor, eglOnlyFor, isRenderNodeName } from "../../src/platforms/linux/acceleration_policy.js";
 
-test("with a GPU render node the engine keeps its own choice, full screen or not", () => {
-  assert.equal(accelerationFor({ hasRenderNode: true, fullScreen: false }), undefined);
-  assert.equal(accelerationFor({ hasRenderNode: true, fullScreen: true }), undefined);
-});
-
-test("without one the view draws in software, and composites only while an element is full screen", () => {
-  assert.equal(accelerationFor({ hasRenderNode: false, fullScreen: false }), "never");
-  assert.equal(accelerationFor({ hasRenderNode: false, fullScreen: true }), "always");
+test("with a GPU render node the engine keeps its own choice; without one the view composites only in full screen", () => {
+  const cases = [
+    // render node, full screen, the engine switches while it shows a page, the answer
+    [true, false, true, undefined],
+    [true, true, true, undefined],
+    [true, true, false, undefined],
+    [false, false, true, "never"],
+    [false, true, true, "always"],
+    // An engine whose web process ends when it switches draws in software throughout.
+    [false, true, false, "never"],
+    [false, false, false, "never"],
+  ] as const;
+  for (const [hasRenderNode, fullScreen, engineSwitchesWhileShowing, expected] of cases) {
+    assert.equal(
+      accelerationFor({ hasRenderNode, fullScreen, engineSwitchesWhileShowing }),
+      expected,
+      `${hasRenderNode} ${fullScreen} ${engineSwitchesWhileShowing}`,
+    );
+  }
 });
 
 test("render nodes are told from the other files in /dev/dri", () => {
@@ -17,9 +28,18 @@ test("render nodes are told from the other files in /dev/dri", () => {
   for (const name of ["card0", "card1", "by-path", "controlD64"]) assert.equal(isRenderNodeName(name), false, name);
 });
 
-test("GTK is told to use EGL only on a machine with no render node, and never over the user's own flags", () => {
-  assert.equal(gdkDebugFor(false, null), "gl-egl");
-  assert.equal(gdkDebugFor(true, null), null);
-  assert.equal(gdkDebugFor(false, "gl-glx"), "gl-glx");
-  assert.equal(gdkDebugFor(true, "interactive"), "interactive");
+test("GTK is told to set up OpenGL through EGL only with no render node, in its own switch, never over the user's", () => {
+  const cases = [
+    // render node, where this GTK takes its switches from, what the user set there, the answer
+    [false, "GDK_DEBUG", null, { name: "GDK_DEBUG", value: "gl-egl" }],
+    [false, "GDK_DISABLE", null, { name: "GDK_DISABLE", value: "glx" }],
+    [true, "GDK_DEBUG", null, null],
+    [true, "GDK_DISABLE", null, null],
+    [false, "GDK_DEBUG", "gl-glx", null],
+    [false, "GDK_DISABLE", "", null],
+    [true, "GDK_DEBUG", "interactive", null],
+  ] as const;
+  for (const [hasRenderNode, switches, current, expected] of cases) {
+    assert.deepEqual(eglOnlyFor(hasRenderNode, switches, current), expected, `${hasRenderNode} ${switches} ${current}`);
+  }
 });

@@ -14,12 +14,13 @@ const barValue = (app: ReturnType<typeof startApp>): number | undefined => {
 };
 
 describe("start-up and initialisation", () => {
-  test("the root's settings: title, one dark theme on black, the browser screen, no banner", () => {
+  test("the root's settings: title, one dark theme on black, the browser screen, nothing else", () => {
     const { platform } = startApp();
     assert.equal(platform.settings?.title, "KESA");
     assert.deepEqual(platform.settings?.theme, { brightness: "dark", pageBackground: 0xff000000 });
-    assert.equal(platform.settings?.showDebugBanner, false);
     assert.equal(platform.settings?.home.constructor.name, "KesaWebView");
+    // Everything else (a debug banner among it: no platform draws one) is the toolkit's default.
+    assert.deepEqual(Object.keys(platform.settings ?? {}).sort(), ["home", "theme", "title"]);
   });
 
   test("the view is set up in order and the start address is loaded with GET and no headers", async () => {
@@ -162,7 +163,6 @@ describe("the layout", () => {
     const frame = layout.child;
     assert.ok(frame.kind === "pageFrame");
     assert.equal(frame.background, 0xff000000);
-    assert.equal(frame.resizeForKeyboard, true);
     const safe = frame.body;
     assert.ok(safe.kind === "safeArea");
     const stack = safe.child;

@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, test } from "node:test";
-import { controlFile, debianPackageName } from "../../tools/linux-package-files.mjs";
+import { controlFile, debianPackageName, templateValues } from "../../tools/linux-package-files.mjs";
+import { fillTemplate, templateFormat } from "../../tools/linux-package/templates.mjs";
 
 /** Debian's rule for package names. */
 const debianName = /^[a-z0-9][a-z0-9+.-]+$/;
@@ -34,6 +37,54 @@ describe("the Linux package's control file", () => {
       }
       assert.ok(description.join(" ").includes(start), "the start address is whole");
       assert.equal(lines.at(-1), "", "the file ends with a newline");
+    });
+  }
+});
+
+describe("the Linux package's templates", () => {
+  /** [format, value, what it is written as, or undefined when it is refused] */
+  const cases: readonly (readonly [string, string, string | undefined])[] = [
+    ["desktop", "org.kesa.Kesa", "org.kesa.Kesa"],
+    ["desktop", "[2001:db8::1]:8443", "[2001:db8::1]:8443"],
+    ["desktop", "a;b", undefined],
+    ["desktop", "a\nName=Other", undefined],
+    ["desktop", "two words", undefined],
+    ["desktop", "%u", undefined],
+    ["desktop", "a\\sb", undefined],
+    ["desktop", "$(id)", undefined],
+    ["xml", `a<b>&"c'`, "a&lt;b&gt;&amp;&quot;c&apos;"],
+    ["xml", "https://[2001:db8::1]:8443/", "https://[2001:db8::1]:8443/"],
+    ["xml", "a\u0001b", undefined],
+    ["roff", "1.2.3-rc.1", "1.2.3\\-rc.1"],
+    ["roff", 'a\\b"c', "a\\eb\\(dqc"],
+    ["roff", ".so /etc/passwd", "\\&.so /etc/passwd"],
+    ["roff", "'br", "\\&'br"],
+    ["roff", "a\n.so /etc/passwd", undefined],
+  ];
+  for (const [format, value, written] of cases) {
+    test(`${format}: ${JSON.stringify(value)} is ${written === undefined ? "refused" : "written as it may be"}`, () => {
+      const fill = () => fillTemplate("<@V@>", format, { V: value }, "t.in");
+      if (written === undefined) assert.throws(fill, /t\.in: the value .* of @V@ is refused/);
+      else assert.equal(fill(), `<${written}>`);
+    });
+  }
+
+  test("a placeholder without a value is an error; a value is not read for placeholders again", () => {
+    assert.throws(() => fillTemplate("@A@ @B@", "xml", { A: "a" }, "t.in"), /t\.in: no value for @B@/);
+    assert.equal(fillTemplate("@A@ @B@", "xml", { A: "@B@", B: "b" }), "@B@ b");
+    assert.equal(fillTemplate("kesa@kesa.invalid @a@", "xml", {}), "kesa@kesa.invalid @a@");
+  });
+
+  const when = new Date(Date.UTC(2024, 4, 6, 12));
+  const start = "https://[2001:db8::1]:8443/";
+  for (const name of ["app.desktop.in", "app.metainfo.xml.in", "app.1.in"]) {
+    test(`${name} is filled with the package's values, with no placeholder left`, () => {
+      const text = readFileSync(join("tools/linux-package", name), "utf8");
+      const values = templateValues({ appId: "com.example.My_App", version: "1.2.3", start, when });
+      const filled = fillTemplate(text, templateFormat(name), values, name);
+      assert.doesNotMatch(filled, /@\w+@/);
+      assert.ok(filled.includes("com.example.My_App"), "the application id is in it");
+      assert.ok(filled.includes("[2001:db8::1]:8443"), "the host is in it");
     });
   }
 });

@@ -163,3 +163,89 @@ describe("a web process that ends", () => {
     assert.equal(app.engine.ops.filter((op) => op.startsWith("restart")).length, 2);
   });
 });
+
+describe("a web process that ends while the app is not in the foreground", () => {
+  const committedApp = async () => {
+    const app = startApp();
+    await app.settle();
+    app.engine.pageStarted(`${start}a`);
+    app.engine.pageCommitted(`${start}a`);
+    return app;
+  };
+  const restarts = (app: ReturnType<typeof startApp>) => app.engine.ops.filter((op) => op.startsWith("restart "));
+
+  const cases: [string, boolean, boolean, string[], string][] = [
+    [
+      "ended by the system in the background: not started yet",
+      false,
+      false,
+      [],
+      "when the app is back in the foreground",
+    ],
+    ["crashed in the background: started again at once", true, false, [`restart ${start}a`], "showing the page again"],
+    [
+      "ended by the system in the foreground: started again at once",
+      false,
+      true,
+      [`restart ${start}a`],
+      "showing the page again",
+    ],
+  ];
+  for (const [what, crashed, inForeground, expected, line] of cases) {
+    test(what, async () => {
+      const app = await committedApp();
+      if (!inForeground) app.platform.sendToBackground();
+      app.engine.webProcessGone(crashed);
+      await app.settle();
+      assert.deepEqual(restarts(app), expected);
+      assert.ok(app.platform.lines.at(-1)?.endsWith(line), app.platform.lines.at(-1));
+    });
+  }
+
+  test("ended by the system in the background: shown again on coming back, and not counted toward the 10 s", async () => {
+    const app = await committedApp();
+    app.platform.sendToBackground();
+    app.engine.webProcessGone(false);
+    app.platform.advance(60_000);
+    await app.settle();
+    assert.deepEqual(restarts(app), [], "nothing is started while the app is not seen");
+    app.platform.bringToForeground();
+    await app.settle();
+    assert.deepEqual(restarts(app), [`restart ${start}a`]);
+    assert.equal(app.platform.lines.at(-1), "WebView process started again: the app is back in the foreground");
+    // A crash soon after is the first one that counts: started again.
+    app.platform.advance(2_000);
+    app.engine.webProcessGone(true);
+    await app.settle();
+    assert.equal(restarts(app).length, 2);
+    // Coming back once more with a working process starts nothing.
+    app.platform.sendToBackground();
+    app.platform.bringToForeground();
+    await app.settle();
+    assert.equal(restarts(app).length, 2);
+  });
+
+  test("after the app gave up, each return to the foreground allows one more start", async () => {
+    const app = await committedApp();
+    app.engine.webProcessGone(true);
+    app.platform.advance(1_000);
+    app.engine.webProcessGone(true);
+    await app.settle();
+    assert.deepEqual(
+      app.engine.ops.filter((op) => op.startsWith("restart") || op === "retire"),
+      [`restart ${start}a`, "retire"],
+    );
+    for (let round = 1; round <= 2; round++) {
+      app.platform.sendToBackground();
+      app.platform.bringToForeground();
+      await app.settle();
+      assert.equal(app.engine.ops.at(-1), `restart ${start}a`, `round ${round}: one more start`);
+      // Ending again within 10 s of that start gives up again.
+      app.platform.advance(9_000);
+      app.engine.webProcessGone(true);
+      await app.settle();
+      assert.equal(app.engine.ops.at(-1), "retire");
+      assert.equal(restarts(app).length, 1 + round);
+    }
+  });
+});

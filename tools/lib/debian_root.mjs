@@ -1,8 +1,9 @@
 // A root of the newer Debian release (13, trixie) that the Linux app is also
 // run and tested on: made with debootstrap from the mirror of the machine's
 // own apt sources, with what the app runs on and what its tests need inside
-// it, cached under build/debian13/ and made again when that package list
-// changes; and the command line that runs a program inside it.
+// it (and beside it the minimal base it was made from, with the packages it
+// was made from), cached under build/debian13/ and made again when that
+// package list changes; and the command line that runs a program inside it.
 import { spawnSync } from "node:child_process";
 import {
   closeSync,
@@ -30,6 +31,20 @@ export const DEBIAN_ROOT_RELEASE = { version: "13", codename: "trixie" };
 export const debianRootFolder = join(repository, "build/debian13");
 /** The root itself. */
 export const debianRootPath = join(debianRootFolder, "root");
+/**
+ * The root as debootstrap left it, a minimal Debian 13 with nothing
+ * installed: for installing a package with only what it depends on.
+ */
+export const debianBasePath = join(debianRootFolder, "base");
+/**
+ * The root's package lists and the packages it was made from, bound into
+ * the base (see inDebianRootArgv's `binds`) so that apt installs there
+ * whatever the root has without reaching the mirror.
+ */
+export const debianRootAptCache = [
+  { from: join(debianRootPath, "var/lib/apt/lists"), to: "/var/lib/apt/lists" },
+  { from: join(debianRootPath, "var/cache/apt/archives"), to: "/var/cache/apt/archives" },
+];
 
 /**
  * What the tests need inside the root besides what the app runs on and the
@@ -56,10 +71,17 @@ const setupPackages = (sets) => {
 };
 
 /** Every package installed into the root (besides debootstrap's minimal base), sorted. */
-export const debianRootPackages = () => [...new Set([...setupPackages(["run", "types"]), ...testPackages])].sort();
+export const debianRootPackages = () =>
+  [
+    ...new Set([
+      // debootstrap makes the root; nothing inside it needs it.
+      ...setupPackages(["run", "types"]).filter((p) => p !== "debootstrap"),
+      ...testPackages,
+    ]),
+  ].sort();
 
 /** How the root is made; a change here makes it again as a change of its packages does. */
-const recipe = 1;
+const recipe = 2;
 const stampFile = join(debianRootFolder, "made-from");
 const stampFor = (packages) => `recipe ${recipe}\nrelease ${DEBIAN_ROOT_RELEASE.codename}\n${packages.join("\n")}\n`;
 
@@ -84,11 +106,16 @@ const quote = (word) => `'${String(word).replace(/'/g, `'\\''`)}'`;
  * - overlay: a folder (in /tmp): the root is seen through an overlay whose
  *   changes go to that folder, and the cached root itself stays as it is;
  *   the same folder gives the same view again
+ * - binds: [{ from, to }]: folders of the machine bound into the root (`to`
+ *   is the path inside it)
  * - prefix: what goes before the whole command line (`ip netns exec NAME`)
  *
  * Runs as root only (mounting /proc needs it).
  */
-export const inDebianRootArgv = (argv, { root = debianRootPath, bundleFile, overlay, prefix = [] } = {}) => {
+export const inDebianRootArgv = (
+  argv,
+  { root = debianRootPath, bundleFile, overlay, binds = [], prefix = [] } = {},
+) => {
   const script = ["set -e"];
   let top = root;
   if (overlay === undefined) script.push(`mount --bind ${quote(root)} ${quote(root)}`);
@@ -106,6 +133,7 @@ export const inDebianRootArgv = (argv, { root = debianRootPath, bundleFile, over
     `mount --rbind /sys ${quote(`${top}/sys`)}`,
     `mount --rbind /tmp ${quote(`${top}/tmp`)}`,
   );
+  for (const { from, to } of binds) script.push(`mount --bind ${quote(from)} ${quote(`${top}${to}`)}`);
   if (bundleFile !== undefined) script.push(`mount --bind ${quote(bundleFile)} ${quote(`${top}${SYSTEM_BUNDLE}`)}`);
   script.push(`exec chroot ${quote(top)} /bin/sh -c 'cd "$0" 2>/dev/null || cd /; exec "$@"' "$PWD" "$@"`);
   return [...prefix, "unshare", "-m", "--propagation", "private", "sh", "-c", script.join("\n"), "kesa-root", ...argv];
@@ -131,8 +159,11 @@ const runLogged = (command, args, log, what) => {
   }
 };
 
-/** Makes the root in `target` from scratch (as root); `say` gets a line per step. */
-const makeRoot = (target, packages, say) => {
+/**
+ * Makes the root in `target` from scratch (as root), and its base in
+ * `base`; `say` gets a line per step.
+ */
+const makeRoot = (target, base, packages, say) => {
   const { codename } = DEBIAN_ROOT_RELEASE;
   const { mirror, lines } = sourcesForRelease(machineAptSources(), machineCodename(), codename);
   const log = join(debianRootFolder, "make.log");
@@ -143,12 +174,14 @@ const makeRoot = (target, packages, say) => {
   writeFileSync(join(target, "etc/apt/sources.list"), `${lines.join("\n")}\n`);
   // Packages set up inside the root start no services.
   writeFileSync(join(target, "usr/sbin/policy-rc.d"), "#!/bin/sh\nexit 101\n", { mode: 0o755 });
+  rmSync(base, { recursive: true, force: true });
+  runLogged("cp", ["-a", target, base], log, "copying the base");
   say(`apt-get install ${packages.length} packages (and what they depend on)`);
   const apt = ["apt-get", "-q", "-y", "-o", "DPkg::Lock::Timeout=600"];
   const inside = (argv) => inDebianRootArgv(argv, { root: target });
   runLogged(...split(inside([...apt, "update"])), log, "apt-get update in the root");
   runLogged(...split(inside([...apt, "install", "--no-install-recommends", ...packages])), log, "apt-get install");
-  runLogged(...split(inside(["apt-get", "clean"])), log, "apt-get clean");
+  // The downloaded packages stay: the base installs from them (debianRootAptCache).
 };
 
 const split = (argv) => [argv[0], argv.slice(1)];
@@ -190,8 +223,12 @@ const withLock = async (file, work, say) => {
 export const ensureDebianRoot = async ({ say = (line) => process.stderr.write(`[debian13 root] ${line}\n`) } = {}) => {
   const packages = debianRootPackages();
   const wanted = stampFor(packages);
-  const current = () => existsSync(stampFile) && readFileSync(stampFile, "utf8") === wanted;
-  if (current() && existsSync(debianRootPath)) return debianRootPath;
+  const current = () =>
+    existsSync(stampFile) &&
+    readFileSync(stampFile, "utf8") === wanted &&
+    existsSync(debianRootPath) &&
+    existsSync(debianBasePath);
+  if (current()) return debianRootPath;
   if (!isRoot()) throw new Error("Making the Debian 13 root needs root (debootstrap, mounts).");
   if (spawnSync("sh", ["-c", "command -v debootstrap"]).status !== 0) {
     throw new Error("debootstrap is missing. Run: bash tools/setup.sh");
@@ -199,14 +236,19 @@ export const ensureDebianRoot = async ({ say = (line) => process.stderr.write(`[
   return withLock(
     join(debianRootFolder, "lock"),
     async () => {
-      if (current() && existsSync(debianRootPath)) return debianRootPath;
+      if (current()) return debianRootPath;
       const started = Date.now();
-      const scratch = `${debianRootPath}.new`;
+      const [scratch, scratchBase] = [`${debianRootPath}.new`, `${debianBasePath}.new`];
       say(`making the Debian ${DEBIAN_ROOT_RELEASE.version} root in ${debianRootPath}`);
-      makeRoot(scratch, packages, say);
+      makeRoot(scratch, scratchBase, packages, say);
       rmSync(stampFile, { force: true });
-      rmSync(debianRootPath, { recursive: true, force: true });
-      renameSync(scratch, debianRootPath);
+      for (const [from, to] of [
+        [scratch, debianRootPath],
+        [scratchBase, debianBasePath],
+      ]) {
+        rmSync(to, { recursive: true, force: true });
+        renameSync(from, to);
+      }
       writeFileSync(stampFile, wanted);
       say(`made in ${((Date.now() - started) / 1000).toFixed(0)} s`);
       return debianRootPath;

@@ -31,12 +31,14 @@
 //   Every process above is started in its own process group and stopped by its
 //   id; with KESA_PID_DIR set, running ones are noted there and
 //   reapNoted(dir) ends whatever is left. descendantsOf(pid) → [{ pid, ppid, comm }],
-//   isRunning(pid): what runs under a process now, from /proc.
+//   isRunning(pid), listProcesses() → [{ pid, ppid, pgid, since, comm }]: what runs now, from /proc.
 // The Debian 13 root (debian_root.mjs; the mirror from the machine's apt sources, apt_sources.mjs)
 //   ensureDebianRoot({ say }) → the root's path, made (debootstrap, then apt-get) when
 //       missing or when its package list changed; cached in build/debian13/
-//   inDebianRootArgv(argv, { root, bundleFile, overlay, prefix })  the command line that runs
-//       argv inside the root, in a private mount namespace (/proc, /dev, /sys, /tmp inside)
+//   inDebianRootArgv(argv, { root, bundleFile, overlay, binds, prefix })  the command line that
+//       runs argv inside the root, in a private mount namespace (/proc, /dev, /sys, /tmp inside)
+//   debianBasePath  the minimal root it was made from; debianRootAptCache  binds that let apt
+//       install there what the root has, without the mirror
 //   launchApp({ root, overlay, ... }) runs the app there
 // Output (lines.mjs)
 //   readLines(stream, { echo }) → { lines, waitForLine(match, { timeout }) }
@@ -60,10 +62,12 @@ export {
   sleep,
   waitForScreen,
 } from "./screen.mjs";
-export { spawnTracked, reapNoted, descendantsOf, isRunning } from "./processes.mjs";
+export { spawnTracked, reapNoted, descendantsOf, isRunning, listProcesses } from "./processes.mjs";
 export { readLines } from "./lines.mjs";
 export {
   DEBIAN_ROOT_RELEASE,
+  debianBasePath,
+  debianRootAptCache,
   debianRootPath,
   debianRootPackages,
   ensureDebianRoot,

@@ -84,8 +84,12 @@ export const reapNoted = (dir) => {
   return reaped;
 };
 
-/** The processes descended from `pid` now, as { pid, ppid, comm }, read from /proc. */
-export const descendantsOf = (pid) => {
+/**
+ * Every process now that has not ended (zombies left out), read from /proc:
+ * { pid, ppid, pgid, since (its start time, in clock ticks after boot: with
+ * the pid, it tells the process from a later one given the same pid), comm }.
+ */
+export const listProcesses = () => {
   const all = [];
   for (const name of readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
@@ -98,8 +102,20 @@ export const descendantsOf = (pid) => {
     const close = text.lastIndexOf(")");
     const fields = text.slice(close + 2).split(" ");
     if (fields[0] === "Z" || fields[0] === "X") continue;
-    all.push({ pid: Number(name), ppid: Number(fields[1]), comm: text.slice(text.indexOf("(") + 1, close) });
+    all.push({
+      pid: Number(name),
+      ppid: Number(fields[1]),
+      pgid: Number(fields[2]),
+      since: fields[19],
+      comm: text.slice(text.indexOf("(") + 1, close),
+    });
   }
+  return all;
+};
+
+/** The processes descended from `pid` now, as { pid, ppid, comm }, read from /proc. */
+export const descendantsOf = (pid) => {
+  const all = listProcesses();
   const found = [];
   const parents = new Set([pid]);
   for (let grew = true; grew;) {
@@ -107,7 +123,7 @@ export const descendantsOf = (pid) => {
     for (const p of all) {
       if (parents.has(p.ppid) && !parents.has(p.pid)) {
         parents.add(p.pid);
-        found.push(p);
+        found.push({ pid: p.pid, ppid: p.ppid, comm: p.comm });
         grew = true;
       }
     }

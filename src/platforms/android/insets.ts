@@ -2,6 +2,7 @@
 // cut-outs and, at the bottom, the keyboard. The app applies them itself
 // (the page lets every inset through untouched), so that the web view fills
 // exactly the part of the window that nothing covers.
+import { guarded } from "./receiver_guard.js";
 
 export interface EdgeInsets {
   readonly top: number;
@@ -73,7 +74,10 @@ export class KesaSafeAreaInsetsListener
     _view: android.view.View,
     insets: androidx.core.view.WindowInsetsCompat,
   ): androidx.core.view.WindowInsetsCompat {
-    this._apply(safeAreaPadding(insetKinds(insets)));
-    return androidx.core.view.WindowInsetsCompat.CONSUMED;
+    // Insets the app failed to apply go on to the views inside, unconsumed.
+    return guarded(insets, () => {
+      this._apply(safeAreaPadding(insetKinds(insets)));
+      return androidx.core.view.WindowInsetsCompat.CONSUMED;
+    });
   }
 }

@@ -11,6 +11,7 @@ import {
   View,
   type AndroidActivityBackPressedEventData,
   type AndroidActivityEventData,
+  type ApplicationEventData,
   type LayoutBase,
 } from "@nativescript/core";
 import type {
@@ -27,7 +28,9 @@ import { setLayoutChildren } from "./children.js";
 import { flushCookies } from "./cookie_store.js";
 import { EmbeddedViewSlot } from "./embedded_view.js";
 import { KesaSafeAreaInsetsListener, noInsets, sameInsets, type EdgeInsets } from "./insets.js";
+import { watchMemoryTrim } from "./memory_trim.js";
 import { watchDefaultNetwork } from "./network_monitor.js";
+import { guarded } from "./receiver_guard.js";
 import type { ViewContextSource } from "./web_view_backend.js";
 
 /** The tag of the app's lines in the platform log. */
@@ -113,7 +116,7 @@ class KesaFrameCallback extends java.lang.Object implements android.view.Choreog
   }
 
   doFrame(_frameTimeNanos: number): void {
-    this._run();
+    guarded(undefined, () => this._run());
   }
 }
 
@@ -121,9 +124,13 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
   /**
    * The context views are made with, once the first activity exists: a
    * wrapper around the current activity, so that a view made once keeps an
-   * activity's context when the system makes a new activity.
+   * activity's context when the system makes a new activity. While no
+   * activity exists (the last one was destroyed) its base is the
+   * application, and no view is made with it.
    */
   #viewContext: android.content.MutableContextWrapper | undefined;
+  /** Whether the wrapper's base is an activity that has not been destroyed. */
+  #hasActivity = false;
   readonly #waitingForContext: ((context: android.content.Context) => void)[] = [];
   readonly #page = new Page();
   readonly #safeAreas = new Set<LayoutBase>();
@@ -150,7 +157,7 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
   /** Where views get their context: the current activity, once there is one. */
   readonly viewContexts: ViewContextSource = {
     whenAvailable: (use) => {
-      if (this.#viewContext !== undefined) use(asContext(this.#viewContext));
+      if (this.#viewContext !== undefined && this.#hasActivity) use(asContext(this.#viewContext));
       else this.#waitingForContext.push(use);
     },
   };
@@ -159,6 +166,8 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     createNode: (element: HostElement): HostNode => {
       switch (element.kind) {
         case "pageFrame": {
+          // Its body ends at the keyboard through the safe area inside it,
+          // which pads for the keyboard with the other insets (insets.ts).
           const frame = new GridLayout();
           frame.backgroundColor = argb(element.background);
           return frame;
@@ -177,6 +186,9 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
           bar.verticalAlignment = "top";
           bar.horizontalAlignment = "stretch";
           bar.isUserInteractionEnabled = false;
+          // Hidden from screen readers: the bar repeats what the page itself
+          // shows, and a progress bar's every step would be announced.
+          bar.accessibilityHidden = true;
           this.#applyProgress(bar, element);
           return bar;
         }
@@ -215,35 +227,47 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     // (the task switcher reads the label from there); the page background is
     // the theme's.
     this.#page.backgroundColor = argb(settings.theme.pageBackground);
-    const app = Application.android;
-    app.on("activityCreated", (args: AndroidActivityEventData) => {
+    // The activity's events run the app's code under the receivers' guard too.
+    const on = <T extends ApplicationEventData>(event: string, listener: (args: T) => void): void =>
+      Application.android.on(event, (args) => guarded(undefined, () => listener(args as T)));
+    on("activityCreated", (args: AndroidActivityEventData) => {
       const activity = asContext(args.activity);
       if (this.#viewContext === undefined) this.#viewContext = new android.content.MutableContextWrapper(activity);
       else this.#viewContext.setBaseContext(activity);
+      this.#hasActivity = true;
       this.#styleSystemBars(args.activity);
       const context = asContext(this.#viewContext);
       for (const use of this.#waitingForContext.splice(0)) use(context);
     });
-    app.on("activityDestroyed", (args: AndroidActivityEventData) => {
-      // A view made once must not keep an ended activity alive.
+    on("activityDestroyed", (args: AndroidActivityEventData) => {
+      // A view made once must not keep an ended activity alive; a new view
+      // waits for the next activity.
       if (this.#viewContext?.getBaseContext() === asContext(args.activity)) {
         this.#viewContext.setBaseContext(Utils.android.getApplicationContext());
+        this.#hasActivity = false;
       }
     });
     // Leaving the foreground is when the system may end the process: the
-    // cookies of a fresh login are written out first.
-    app.on("activityPaused", () => {
+    // cookies of a fresh login are written out first, and again each time
+    // the system is about to reclaim memory from the app in the background.
+    on("activityPaused", () => {
       this.#paused = true;
       flushCookies();
     });
-    app.on("activityStopped", () => flushCookies());
+    on("activityStopped", () => {
+      flushCookies();
+      events.onBackground();
+    });
+    this.#registered.add(watchMemoryTrim(Utils.android.getApplicationContext(), flushCookies));
     // Shown again after it left the foreground (the process and its one view
     // outlive a close, which on Android 12 and later keeps the activity too).
-    app.on("activityResumed", () => {
+    on("activityResumed", () => {
       if (!this.#paused) return;
       this.#paused = false;
       events.onForeground();
     });
+    // Registered once for the life of the process (the system refuses an
+    // app more than 100 callbacks).
     const network = watchDefaultNetwork(Utils.android.getApplicationContext(), () => events.onNetworkAvailable());
     if (network !== undefined) this.#registered.add(network);
     // Every back key, the predictive back gesture included, comes here first:
@@ -252,7 +276,7 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     // full-screen page. The toolkit's route stack decides (the full-screen
     // page, when shown, is the topmost route). Only the app's own close lets
     // the event go on to the system's handling.
-    app.on("activityBackPressed", (args: AndroidActivityBackPressedEventData) => {
+    on("activityBackPressed", (args: AndroidActivityBackPressedEventData) => {
       if (this.#systemBackRunning) return;
       args.cancel = true;
       events.onBack();

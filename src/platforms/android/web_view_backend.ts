@@ -21,6 +21,7 @@ import {
   type ViewLifecycleCallbacks,
   type WebResourceError,
 } from "../../webview/index.js";
+import { guarded } from "./receiver_guard.js";
 
 /** The name under which start-up reports a failed registration. */
 export const androidBackendName = "kesa_webview_android";
@@ -56,6 +57,8 @@ const resubmissionAnswer: Record<
 > = {
   doNotResend: (dontResend) => dontResend.sendToTarget(),
 };
+/** "nothing": no prompt was shown, so there is nothing to withdraw. */
+const promptWithdrawnAnswer: Record<Answers["locationPromptWithdrawn"], () => void> = { nothing: () => undefined };
 const alertAnswer: Record<Answers["scriptAlert"], (result: android.webkit.JsResult) => void> = {
   acknowledge: (result) => result.confirm(),
 };
@@ -94,47 +97,57 @@ class KesaWebChromeClient extends android.webkit.WebChromeClient {
   }
 
   override onProgressChanged(_view: WebView, newProgress: number): void {
-    this._owner.deref()?.callbacks?.onProgress(newProgress);
+    guarded(undefined, () => this._owner.deref()?.callbacks?.onProgress(newProgress));
   }
 
   override onGeolocationPermissionsShowPrompt(
     origin: string,
     callback: android.webkit.GeolocationPermissions.Callback,
   ): void {
-    const { allow, remember } = pageRequestAnswers.locationAccess;
-    callback.invoke(origin, allow, remember);
+    guarded(undefined, () => {
+      const { allow, remember } = pageRequestAnswers.locationAccess;
+      callback.invoke(origin, allow, remember);
+    });
   }
 
   override onGeolocationPermissionsHidePrompt(): void {
-    // Nothing was shown, so there is nothing to withdraw.
+    promptWithdrawnAnswer[pageRequestAnswers.locationPromptWithdrawn]();
   }
 
   override onPermissionRequest(request: android.webkit.PermissionRequest): void {
-    permissionAnswer[pageRequestAnswers.permissionRequest](request);
+    guarded(undefined, () => permissionAnswer[pageRequestAnswers.permissionRequest](request));
   }
 
   override onConsoleMessage(consoleMessage: android.webkit.ConsoleMessage): boolean;
   override onConsoleMessage(message: string, lineNumber: number, sourceID: string): void;
   override onConsoleMessage(...args: unknown[]): boolean | void {
     // One function serves both Java overloads; only the current one has a result.
-    if (args.length === 1) return consoleMessageHandled[pageRequestAnswers.consoleMessage];
+    if (args.length === 1) return guarded(false, () => consoleMessageHandled[pageRequestAnswers.consoleMessage]);
   }
 
+  // A script dialog the app failed to answer is left to the view (false):
+  // it shows its own, so that the page is never left waiting for an answer.
   override onJsAlert(_view: WebView, _url: string, _message: string, result: android.webkit.JsResult): boolean {
-    alertAnswer[pageRequestAnswers.scriptAlert](result);
-    return true;
+    return guarded(false, () => {
+      alertAnswer[pageRequestAnswers.scriptAlert](result);
+      return true;
+    });
   }
 
   override onJsConfirm(_view: WebView, _url: string, _message: string, result: android.webkit.JsResult): boolean {
-    confirmAnswer(result, pageRequestAnswers.scriptConfirm);
-    return true;
+    return guarded(false, () => {
+      confirmAnswer(result, pageRequestAnswers.scriptConfirm);
+      return true;
+    });
   }
 
   override onJsBeforeUnload(_view: WebView, _url: string, _message: string, result: android.webkit.JsResult): boolean {
-    // Answered at once, as if the user chose to leave: the view shows no
-    // "leave this page?" dialog of its own.
-    result.confirm();
-    return true;
+    return guarded(false, () => {
+      // Answered at once, as if the user chose to leave: the view shows no
+      // "leave this page?" dialog of its own.
+      result.confirm();
+      return true;
+    });
   }
 
   override onJsPrompt(
@@ -144,8 +157,10 @@ class KesaWebChromeClient extends android.webkit.WebChromeClient {
     _defaultValue: string,
     result: android.webkit.JsPromptResult,
   ): boolean {
-    result.confirm(pageRequestAnswers.scriptPrompt);
-    return true;
+    return guarded(false, () => {
+      result.confirm(pageRequestAnswers.scriptPrompt);
+      return true;
+    });
   }
 
   override onShowFileChooser(
@@ -153,8 +168,10 @@ class KesaWebChromeClient extends android.webkit.WebChromeClient {
     filePathCallback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
     _fileChooserParams: android.webkit.WebChromeClient.FileChooserParams,
   ): boolean {
-    filePathCallback.onReceiveValue(chosenFiles(pageRequestAnswers.fileChooser));
-    return true;
+    return guarded(false, () => {
+      filePathCallback.onReceiveValue(chosenFiles(pageRequestAnswers.fileChooser));
+      return true;
+    });
   }
 
   override onCreateWindow(
@@ -163,7 +180,7 @@ class KesaWebChromeClient extends android.webkit.WebChromeClient {
     _isUserGesture: boolean,
     _resultMsg: android.os.Message,
   ): boolean {
-    return createsWindow[pageRequestAnswers.newWindow];
+    return guarded(false, () => createsWindow[pageRequestAnswers.newWindow]);
   }
 
   override onShowCustomView(view: android.view.View, callback: android.webkit.WebChromeClient.CustomViewCallback): void;
@@ -173,16 +190,18 @@ class KesaWebChromeClient extends android.webkit.WebChromeClient {
     callback: android.webkit.WebChromeClient.CustomViewCallback,
   ): void;
   override onShowCustomView(view: android.view.View, ...rest: unknown[]): void {
-    // One function serves both Java overloads; the callback is always last.
-    const callback = rest[rest.length - 1] as android.webkit.WebChromeClient.CustomViewCallback;
-    const hidden = () => callback.onCustomViewHidden();
-    const owner = this._owner.deref();
-    if (owner === undefined) hidden();
-    else owner.fullScreen.show({ platformView: view }, hidden);
+    guarded(undefined, () => {
+      // One function serves both Java overloads; the callback is always last.
+      const callback = rest[rest.length - 1] as android.webkit.WebChromeClient.CustomViewCallback;
+      const hidden = () => guarded(undefined, () => callback.onCustomViewHidden());
+      const owner = this._owner.deref();
+      if (owner === undefined) hidden();
+      else owner.fullScreen.show({ platformView: view }, hidden);
+    });
   }
 
   override onHideCustomView(): void {
-    this._owner.deref()?.fullScreen.hide();
+    guarded(undefined, () => this._owner.deref()?.fullScreen.hide());
   }
 }
 
@@ -198,24 +217,29 @@ class KesaWebViewClient extends android.webkit.WebViewClient {
   }
 
   override onPageStarted(_view: WebView, url: string, _favicon: android.graphics.Bitmap): void {
-    this._owner.deref()?.callbacks?.onPageStarted(url);
+    guarded(undefined, () => this._owner.deref()?.callbacks?.onPageStarted(url));
   }
 
   override onPageFinished(_view: WebView, url: string): void {
-    const owner = this._owner.deref();
-    // Before API 23 the view tells no commit: a page that finished stands for it.
-    if (android.os.Build.VERSION.SDK_INT < commitVisibleSince) owner?.pageShown(url);
-    owner?.callbacks?.onPageFinished(url);
+    guarded(undefined, () => {
+      const owner = this._owner.deref();
+      // Before API 23 the view tells no commit: a page that finished stands for it.
+      if (android.os.Build.VERSION.SDK_INT < commitVisibleSince) owner?.pageShown(url);
+      owner?.callbacks?.onPageFinished(url);
+    });
   }
 
   override onPageCommitVisible(_view: WebView, url: string): void {
-    this._owner.deref()?.pageShown(url);
+    guarded(undefined, () => this._owner.deref()?.pageShown(url));
   }
 
   override onRenderProcessGone(view: WebView, detail: android.webkit.RenderProcessGoneDetail): boolean {
-    this._owner.deref()?.renderProcessGone(view, detail.didCrash());
-    // Handled: the app lives on without this view (otherwise the system ends the app).
-    return true;
+    // Handled, even when the app's own handling fails: the view is dead
+    // either way, and unhandled the system would end the whole app.
+    return guarded(true, () => {
+      this._owner.deref()?.renderProcessGone(view, detail.didCrash());
+      return true;
+    });
   }
 
   override onReceivedError(
@@ -225,24 +249,26 @@ class KesaWebViewClient extends android.webkit.WebViewClient {
   ): void;
   override onReceivedError(view: WebView, errorCode: number, description: string, failingUrl: string): void;
   override onReceivedError(_view: WebView, ...rest: unknown[]): void {
-    // One function serves both Java overloads. The older one (before API 23)
-    // reports only errors of the page itself.
-    let reported: WebResourceError;
-    if (rest.length === 3) {
-      const [errorCode, description, failingUrl] = rest as [number, string, string];
-      reported = { errorCode, description, isForMainFrame: true, url: failingUrl };
-    } else {
-      const [request, error] = rest as [android.webkit.WebResourceRequest, android.webkit.WebResourceError];
-      reported = {
-        errorCode: error.getErrorCode(),
-        description: String(error.getDescription()),
-        isForMainFrame: request.isForMainFrame(),
-        url: String(request.getUrl()),
-      };
-    }
-    const owner = this._owner.deref();
-    if (reported.isForMainFrame) owner?.mainFrameFailed(reported.url ?? "");
-    if (isReportedErrorCode(reported.errorCode)) owner?.callbacks?.onWebResourceError(reported);
+    guarded(undefined, () => {
+      // One function serves both Java overloads. The older one (before API
+      // 23) reports only errors of the page itself.
+      let reported: WebResourceError;
+      if (rest.length === 3) {
+        const [errorCode, description, failingUrl] = rest as [number, string, string];
+        reported = { errorCode, description, isForMainFrame: true, url: failingUrl };
+      } else {
+        const [request, error] = rest as [android.webkit.WebResourceRequest, android.webkit.WebResourceError];
+        reported = {
+          errorCode: error.getErrorCode(),
+          description: String(error.getDescription()),
+          isForMainFrame: request.isForMainFrame(),
+          url: String(request.getUrl()),
+        };
+      }
+      const owner = this._owner.deref();
+      if (reported.isForMainFrame) owner?.mainFrameFailed(reported.url ?? "");
+      if (isReportedErrorCode(reported.errorCode)) owner?.callbacks?.onWebResourceError(reported);
+    });
   }
 
   override onReceivedSslError(
@@ -250,7 +276,7 @@ class KesaWebViewClient extends android.webkit.WebViewClient {
     handler: android.webkit.SslErrorHandler,
     _error: android.net.http.SslError,
   ): void {
-    tlsAnswer[pageRequestAnswers.tlsError](handler);
+    guarded(undefined, () => tlsAnswer[pageRequestAnswers.tlsError](handler));
   }
 
   override onReceivedHttpAuthRequest(
@@ -259,15 +285,15 @@ class KesaWebViewClient extends android.webkit.WebViewClient {
     _host: string,
     _realm: string,
   ): void {
-    httpAuthAnswer[pageRequestAnswers.httpAuthentication](handler);
+    guarded(undefined, () => httpAuthAnswer[pageRequestAnswers.httpAuthentication](handler));
   }
 
   override onReceivedClientCertRequest(_view: WebView, request: android.webkit.ClientCertRequest): void {
-    clientCertAnswer[pageRequestAnswers.clientCertificate](request);
+    guarded(undefined, () => clientCertAnswer[pageRequestAnswers.clientCertificate](request));
   }
 
   override onFormResubmission(_view: WebView, dontResend: android.os.Message, resend: android.os.Message): void {
-    resubmissionAnswer[pageRequestAnswers.formResubmission](dontResend, resend);
+    guarded(undefined, () => resubmissionAnswer[pageRequestAnswers.formResubmission](dontResend, resend));
   }
 }
 
@@ -287,7 +313,7 @@ class KesaDownloadListener extends java.lang.Object implements android.webkit.Do
     _mimetype: string,
     _contentLength: number,
   ): void {
-    downloadAnswer[pageRequestAnswers.download]();
+    guarded(undefined, () => downloadAnswer[pageRequestAnswers.download]());
   }
 }
 

@@ -9,7 +9,9 @@
  * better. The one thing that needs it is an element in full screen: the
  * engine then leaves a video's picture to the compositor and draws none
  * itself, so the full-screen page composites, and the view goes back to
- * software drawing when it leaves full screen.
+ * software drawing when it leaves full screen. An engine that cannot change
+ * its drawing while it shows a page (its web process ends) draws in
+ * software throughout.
  */
 export type Acceleration = "always" | "never";
 
@@ -20,19 +22,30 @@ export const isRenderNodeName = (name: string): boolean => name.startsWith("rend
 export const accelerationFor = (machine: {
   readonly hasRenderNode: boolean;
   readonly fullScreen: boolean;
+  readonly engineSwitchesWhileShowing: boolean;
 }): Acceleration | undefined => {
   if (machine.hasRenderNode) return undefined;
-  return machine.fullScreen ? "always" : "never";
+  return machine.fullScreen && machine.engineSwitchesWhileShowing ? "always" : "never";
 };
 
+/** Where a GTK takes its switches for setting up OpenGL from: GDK_DEBUG (older), GDK_DISABLE (newer). */
+export type GtkGlSwitches = "GDK_DEBUG" | "GDK_DISABLE";
+
 /**
- * GTK's debug flags for the machine (GDK_DEBUG), or null to leave them unset.
- * With no render node GTK's OpenGL goes through EGL, as the engine's own
- * does: GTK 4.8 on X11 tries EGL first, turns it down on some displays and
- * sets up GLX instead, and the process then sets up two software GL stacks
- * where one does. Flags the user set are always kept.
+ * The environment variable to set, and its value, so that GTK sets up its
+ * OpenGL through EGL only on a machine with no render node, or null to
+ * leave it as it is. The engine's own OpenGL goes through EGL; an older
+ * GTK on X11 tries EGL first, turns it down on some displays and sets up
+ * GLX as well, and the process then sets up two software GL stacks where
+ * one does. An older GTK is told to use EGL (GDK_DEBUG=gl-egl), a newer one
+ * not to use GLX (GDK_DISABLE=glx; it has no gl-egl and warns about it). A
+ * variable the user set is always kept.
  */
-export const gdkDebugFor = (hasRenderNode: boolean, current: string | null): string | null => {
-  if (hasRenderNode || current !== null) return current;
-  return "gl-egl";
+export const eglOnlyFor = (
+  hasRenderNode: boolean,
+  switches: GtkGlSwitches,
+  current: string | null,
+): { readonly name: GtkGlSwitches; readonly value: string } | null => {
+  if (hasRenderNode || current !== null) return null;
+  return { name: switches, value: switches === "GDK_DEBUG" ? "gl-egl" : "glx" };
 };

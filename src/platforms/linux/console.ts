@@ -1,5 +1,6 @@
 import GLib from "gi://GLib?version=2.0";
-import Gio from "gi://Gio?version=2.0";
+import type Gio from "gi://Gio?version=2.0";
+import { unixOutputStream } from "./library_features.js";
 
 /**
  * Line-by-line output to a file descriptor. Each line is written and
@@ -11,7 +12,7 @@ export class LineOutput {
   readonly #encoder = new TextEncoder();
 
   constructor(fd: number) {
-    this.#stream = new Gio.UnixOutputStream({ fd, closeFd: false });
+    this.#stream = unixOutputStream(fd);
   }
 
   writeLine(line: string): void {

@@ -1,7 +1,8 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import WebKit from "gi://WebKit?version=6.0";
-import { accelerationFor, gdkDebugFor, isRenderNodeName, type Acceleration } from "./acceleration_policy.js";
+import { accelerationFor, eglOnlyFor, isRenderNodeName, type Acceleration } from "./acceleration_policy.js";
+import { gtkTakesGlSwitchesFromGdkDisable } from "./library_features.js";
 
 const renderNodeFolder = "/dev/dri";
 /** access(2) modes: read and write, as opening a render node needs. */
@@ -37,10 +38,19 @@ export const hasUsableRenderNode = (): boolean => (usableRenderNode ??= findUsab
 
 /** Chooses how GTK sets up OpenGL on this machine; before GTK opens the display. */
 export const chooseGtkGl = (): void => {
-  const current = GLib.getenv("GDK_DEBUG");
-  const wanted = gdkDebugFor(hasUsableRenderNode(), current);
-  if (wanted !== null && wanted !== current) GLib.setenv("GDK_DEBUG", wanted, true);
+  const switches = gtkTakesGlSwitchesFromGdkDisable() ? "GDK_DISABLE" : "GDK_DEBUG";
+  const wanted = eglOnlyFor(hasUsableRenderNode(), switches, GLib.getenv(switches));
+  if (wanted !== null) GLib.setenv(wanted.name, wanted.value, true);
 };
+
+/**
+ * Whether the engine can change a view's acceleration while the view shows
+ * a page. WebKitGTK 2.52 cannot: going from software drawing to OpenGL ends
+ * its web process (a crash, in a bare engine window as well, seen with
+ * Mesa's software OpenGL); 2.50 switches. That is a behaviour, which no
+ * call reports, so here the engine's version tells it.
+ */
+const engineSwitchesWhileShowing = (): boolean => WebKit.get_major_version() === 2 && WebKit.get_minor_version() < 52;
 
 // Read when a view is set up, not when the module loads: reading the
 // engine's values links its library, which a second start (that only hands
@@ -59,6 +69,7 @@ const enginePolicy = (acceleration: Acceleration): WebKit.HardwareAccelerationPo
 export class RenderingPolicy {
   readonly #settings: WebKit.Settings;
   readonly #hasRenderNode: boolean;
+  readonly #engineSwitchesWhileShowing = engineSwitchesWhileShowing();
 
   constructor(settings: WebKit.Settings, hasRenderNode: boolean = hasUsableRenderNode()) {
     this.#settings = settings;
@@ -72,7 +83,11 @@ export class RenderingPolicy {
   }
 
   #apply(fullScreen: boolean): void {
-    const wanted = accelerationFor({ hasRenderNode: this.#hasRenderNode, fullScreen });
+    const wanted = accelerationFor({
+      hasRenderNode: this.#hasRenderNode,
+      fullScreen,
+      engineSwitchesWhileShowing: this.#engineSwitchesWhileShowing,
+    });
     if (wanted !== undefined && this.#settings.get_hardware_acceleration_policy() !== enginePolicy(wanted)) {
       this.#settings.set_hardware_acceleration_policy(enginePolicy(wanted));
     }

@@ -1,4 +1,5 @@
 import GLib from "gi://GLib?version=2.0";
+import { addUnixSignalHandler } from "./library_features.js";
 
 /** The signals that ask the app to end: from `kill`, the terminal's Ctrl+C, a closed terminal. */
 const endingSignals = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
@@ -12,7 +13,7 @@ const endingSignals = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;
  */
 export const endOnSignals = (onSignal: (exitStatus: number) => void): void => {
   for (const signal of Object.values(endingSignals)) {
-    GLib.unix_signal_add(GLib.PRIORITY_HIGH, signal, () => {
+    addUnixSignalHandler(GLib.PRIORITY_HIGH, signal, () => {
       onSignal(128 + signal);
       return GLib.SOURCE_CONTINUE;
     });

@@ -16,7 +16,9 @@ import { applicationId } from "./app_id.js";
 import { nameProcess, useAppIcon } from "./desktop_identity.js";
 import { listenForBackKeys } from "./back_keys.js";
 import { errorReport, standardError, standardOutput } from "./console.js";
+import { EmbeddedViews } from "./embedded_views.js";
 import { watchNetwork } from "./network_monitor.js";
+import { loadCss } from "./library_features.js";
 import { handOverToRunningInstance } from "./single_instance.js";
 import { markApplicationSteps, markStart } from "./start_marks.js";
 
@@ -44,7 +46,7 @@ class StyleSheets {
   ensure(name: string, css: string): string {
     if (!this.#loaded.has(name)) {
       const provider = new Gtk.CssProvider();
-      provider.load_from_data(css);
+      loadCss(provider, css);
       Gtk.StyleContext.add_provider_for_display(this.#display, provider, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
       this.#loaded.add(name);
     }
@@ -82,106 +84,6 @@ const swapClass = (widget: Gtk.Widget, prefix: string, wanted: string): void => 
   widget.add_css_class(wanted);
 };
 
-/**
- * Where a native view may be shown. A view embedded in several pages (the
- * web view on the home screen and on a full-screen page) lives in the slot
- * of the page shown last and returns to the one before when that page is
- * closed; it is moved, never recreated. A page shown again (the toolkit
- * keeps an embedding for good) takes its view back.
- */
-class EmbeddingSlots {
-  /** For each view, the slots it may be shown in, the one it is in last. */
-  readonly #active = new Map<Gtk.Widget, Gtk.Box[]>();
-  /** The view each slot was made for. */
-  readonly #views = new Map<Gtk.Box, Gtk.Widget>();
-  /** Slots made for a view shown elsewhere, waiting for their page to be shown. */
-  readonly #pending = new Set<Gtk.Box>();
-
-  /**
-   * A new slot for `widget`. A view that is not shown anywhere yet goes in
-   * at once; one that is shown elsewhere moves when the slot's page is shown
-   * (`show`), so that it is never taken out of the window in between.
-   */
-  create(widget: Gtk.Widget): Gtk.Box {
-    const slot = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, hexpand: true, vexpand: true });
-    slot.add_css_class("kesa-embedding");
-    if (widget.get_parent() === null) this.#claim(slot, widget);
-    else {
-      this.#views.set(slot, widget);
-      this.#pending.add(slot);
-    }
-    return slot;
-  }
-
-  /** Slots made inside `root` since it was last shown take their views (a rebuild of a shown page). */
-  claimPending(root: Gtk.Widget): void {
-    for (const slot of this.#pending) {
-      const widget = this.#views.get(slot);
-      if (widget !== undefined && this.#within(slot, root)) this.#claim(slot, widget);
-    }
-  }
-
-  /** The slot shows `next` instead of `previous`. */
-  replace(slot: Gtk.Box, previous: Gtk.Widget, next: Gtk.Widget): void {
-    this.#drop(previous, (s) => s === slot);
-    this.#claim(slot, next);
-  }
-
-  /** The page `root` is shown (again): the views of its slots move into them. */
-  show(root: Gtk.Widget): void {
-    for (const [slot, widget] of this.#views) {
-      if (!this.#within(slot, root)) continue;
-      const active = this.#active.get(widget) ?? [];
-      if (active.at(-1) !== slot) this.#claim(slot, widget);
-    }
-  }
-
-  /** Gives the keyboard focus to the view shown in the page `root`, if it has one. */
-  focusIn(root: Gtk.Widget): void {
-    for (const [widget, active] of this.#active) {
-      const slot = active.at(-1);
-      if (slot !== undefined && this.#within(slot, root)) widget.grab_focus();
-    }
-  }
-
-  /** The page `root` is gone: views in its slots go back to their previous slots. */
-  release(root: Gtk.Widget): void {
-    for (const widget of [...this.#active.keys()]) this.#drop(widget, (s) => this.#within(s, root));
-  }
-
-  #within(slot: Gtk.Box, root: Gtk.Widget): boolean {
-    return slot === root || slot.is_ancestor(root);
-  }
-
-  #claim(slot: Gtk.Box, widget: Gtk.Widget): void {
-    this.#pending.delete(slot);
-    this.#views.set(slot, widget);
-    const active = (this.#active.get(widget) ?? []).filter((s) => s !== slot);
-    active.push(slot);
-    this.#active.set(widget, active);
-    this.#place(widget, slot);
-  }
-
-  #drop(widget: Gtk.Widget, gone: (slot: Gtk.Box) => boolean): void {
-    const slots = this.#active.get(widget) ?? [];
-    const kept = slots.filter((s) => !gone(s));
-    if (kept.length === slots.length) return;
-    this.#active.set(widget, kept);
-    const home = kept.at(-1);
-    if (home !== undefined) this.#place(widget, home);
-    else if (widget.get_parent() !== null) (widget.get_parent() as Gtk.Box).remove(widget);
-  }
-
-  #place(widget: Gtk.Widget, slot: Gtk.Box): void {
-    const parent = widget.get_parent();
-    if (parent === slot) return;
-    if (parent !== null) (parent as Gtk.Box).remove(widget);
-    widget.hexpand = true;
-    widget.vexpand = true;
-    slot.append(widget);
-  }
-}
-
 /** The native widget behind an embedded view's handle. */
 const widgetOf = (element: Extract<HostElement, { kind: "embeddedView" }>): Gtk.Widget => {
   const view = element.view.platformView;
@@ -198,12 +100,13 @@ const boxChildren = (box: Gtk.Box): Gtk.Widget[] => {
 /** Renders layout elements onto GTK widgets. */
 class GtkRenderer implements HostRenderer {
   readonly #styles: () => StyleSheets;
-  readonly slots = new EmbeddingSlots();
+  readonly #views: EmbeddedViews;
   /** The overlays of each overlay stack, in the order they were added (drawn bottom to top). */
   readonly #overlays = new WeakMap<Gtk.Overlay, Gtk.Widget[]>();
 
-  constructor(styles: () => StyleSheets) {
+  constructor(styles: () => StyleSheets, views: EmbeddedViews) {
     this.#styles = styles;
+    this.#views = views;
   }
 
   createNode(element: HostElement): HostNode {
@@ -241,7 +144,7 @@ class GtkRenderer implements HostRenderer {
         return bar;
       }
       case "embeddedView":
-        return this.slots.create(widgetOf(element));
+        return this.#views.createSlot(widgetOf(element));
     }
   }
 
@@ -253,14 +156,14 @@ class GtkRenderer implements HostRenderer {
       bar.fraction = next.value;
       swapClass(bar, "kesa-progress-", this.#styles().progressBar(next.height));
     } else if (next.kind === "embeddedView" && previous.kind === "embeddedView") {
-      this.slots.replace(node as Gtk.Box, widgetOf(previous), widgetOf(next));
+      this.#views.swap(node as Gtk.Box, widgetOf(next));
     }
   }
 
   setChildren(node: HostNode, children: readonly HostNode[]): void {
     this.#setChildren(node as Gtk.Widget, children as readonly Gtk.Widget[]);
     // A slot made in a rebuild of a page that is shown takes its view now.
-    if ((node as Gtk.Widget).get_root() !== null) this.slots.claimPending(node as Gtk.Widget);
+    this.#views.arrange();
   }
 
   #setChildren(node: Gtk.Widget, wanted: readonly Gtk.Widget[]): void {
@@ -312,7 +215,9 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
   #styles: StyleSheets | undefined;
   #window: Gtk.Window | undefined;
   #pages: Gtk.Stack | undefined;
+  /** The pages shown, bottom to top. */
   readonly #routes: Gtk.Widget[] = [];
+  readonly #views = new EmbeddedViews(() => this.#routes);
   #exitStatus = 0;
   #ending = false;
 
@@ -322,7 +227,7 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     // one's window (see handOverToRunningInstance).
     this.#application = new Gtk.Application({ applicationId, flags: Gio.ApplicationFlags.DEFAULT_FLAGS });
     markApplicationSteps(this.#application);
-    this.renderer = new GtkRenderer(() => this.#styleSheets());
+    this.renderer = new GtkRenderer(() => this.#styleSheets(), this.#views);
   }
 
   /** The exit status of the event loop, once it has returned. */
@@ -385,9 +290,9 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     const pages = this.#requirePages();
     this.#routes.push(page);
     pages.add_child(page);
-    this.renderer.slots.show(page);
+    this.#views.arrange();
     pages.set_visible_child(page);
-    this.renderer.slots.focusIn(page);
+    this.#views.focusTop();
   }
 
   removeRoute(root: HostNode): void {
@@ -396,14 +301,14 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     const at = this.#routes.indexOf(page);
     if (at < 0) return;
     this.#routes.splice(at, 1);
-    // Views go back to their previous pages first, while this page is still
-    // in the window: the web view must never be left without a window (its
+    // Views go back to the pages below first, while this page is still in
+    // the window: the web view must never be left without a window (its
     // full-screen video breaks).
-    this.renderer.slots.release(page);
+    this.#views.arrange();
     const top = this.#routes.at(-1);
     if (top !== undefined) pages.set_visible_child(top);
     pages.remove(page);
-    if (top !== undefined) this.renderer.slots.focusIn(top);
+    this.#views.focusTop();
   }
 
   scheduleFrame(callback: () => void): void {

@@ -215,6 +215,7 @@ export class ScriptedController implements BrowserController {
     return this.#calls.run(() =>
       this.#engine.call("restartWebProcess", () => {
         this.#engine.ops.push(`restart ${uri.text}`);
+        this.retired = false;
       }),
     );
   }

@@ -144,6 +144,11 @@ export class ScriptedToolkitPlatform implements ToolkitPlatform {
     this.#mounted().onBack();
   }
 
+  /** The app leaves the foreground (the user switched to another app). */
+  sendToBackground(): void {
+    this.#mounted().onBackground();
+  }
+
   /** The app is shown again after it left the foreground. */
   bringToForeground(): void {
     this.#mounted().onForeground();
