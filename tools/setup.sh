@@ -30,6 +30,7 @@ declare -A sets=(
   [android]="openjdk-17-jdk-headless aapt android-framework-res libandroid-tools-common-java libguava-java
     zipalign apksigner binutils"
   [test]="xauth x11-utils dbus-x11 procps pulseaudio iproute2 gstreamer1.0-plugins-base gstreamer1.0-plugins-good
+    at-spi2-core python3-pyatspi
     desktop-file-utils appstream lintian"
 )
 list_only=

@@ -38,6 +38,14 @@ const outRoot = process.env.KESA_E2E_OUT ?? join(process.cwd(), "tests/e2e/out")
 export const debianRoot = process.env.KESA_E2E_ROOT;
 /** The Debian release the app runs on in this run: "12" (this machine) or "13" (the root). */
 export const debianRelease = debianRoot === undefined ? "12" : "13";
+/**
+ * The `skip` option of a case that runs the repository's own scripts (npm,
+ * Node) and what they start on this machine: in the run in the Debian 13
+ * root it is left out, as nothing of it would run in the root (which has no
+ * Node); the run on this machine covers it.
+ */
+export const onThisMachineOnly =
+  debianRoot === undefined ? false : "it runs npm and Node on this machine; nothing of it runs in the Debian 13 root";
 const work = mkdtempSync(join(tmpdir(), "kesa-e2e-"));
 process.on("exit", () => rmSync(work, { recursive: true, force: true }));
 
@@ -57,12 +65,18 @@ export const parallel = { concurrency: Math.max(1, Math.min(8, Math.floor(availa
 export const css = ([r, g, b]) => `rgb(${r}, ${g}, ${b})`;
 
 /**
- * An HTML page with a solid `background` (RGB) and no margins. Every page
+ * An HTML page titled `title` with a solid `background` (RGB) and no margins. Every page
  * has `report(kind, data)`, which posts { kind, ...data } as JSON to
  * /report, and tells /beacon when it has loaded.
  */
-export const html = ({ background = [255, 255, 255], body = "", script = "", head = "" } = {}) => `<!doctype html>
-<html><head><meta charset="utf-8"><title>fixture</title>
+export const html = ({
+  background = [255, 255, 255],
+  body = "",
+  script = "",
+  head = "",
+  title = "fixture",
+} = {}) => `<!doctype html>
+<html><head><meta charset="utf-8"><title>${title}</title>
 <style>html, body { margin: 0; padding: 0; background: ${css(background)}; overflow: hidden; height: 100%; }</style>
 <script>
 function report(kind, data) {
@@ -157,7 +171,8 @@ export const buildApp = async (host, { appId } = {}) => {
  * starts a virtual display and bus of its own (and with `sound` a sound
  * server with a microphone) and runs the app there, trusted for `ca` only,
  * with fresh home and XDG folders (or `folders`, see freshHome, to start
- * again on the data of an earlier run). `appId`, `env`, `prefix` and
+ * again on the data of an earlier run; with `accessibility` an accessibility
+ * bus, see startSession). `appId`, `env`, `prefix` and
  * `reapGroup` go to the build and to launchApp; `root` and `overlay` to
  * launchApp, in place of the run's Debian root. Everything is stopped when
  * the test ends.
@@ -180,10 +195,11 @@ export const startApp = async (
     reapGroup = true,
     root = debianRoot,
     overlay,
+    accessibility = false,
   },
 ) => {
   const built = launcher ?? (await buildApp(host, { appId }));
-  const session = await startSession({ width: 1024, height: 768, sound });
+  const session = await startSession({ width: 1024, height: 768, sound, accessibility, root });
   const launched = [];
   /** Starts the app (again) in this session; it is stopped when the test ends. */
   const launch = (options = {}) => {

@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { imageShare, withTimeout } from "./fixture.mjs";
+import { imageShare, onThisMachineOnly, withTimeout } from "./fixture.mjs";
 import {
   listProcesses,
   readLines,
@@ -72,78 +72,82 @@ for (const [what, screen, moment] of [
   // Its virtual display and bus are starting then: they are waited for and stopped too.
   ["while it is still starting", "virtual", "built"],
 ]) {
-  test(`Ctrl+C on npm start with its output piped stops everything it started, ${what}`, async (t) => {
-    const tmp = mkdtempSync(join(tmpdir(), "kesa-start-test-"));
-    const env = { ...process.env, TMPDIR: tmp };
-    for (const name of ["KESA_HOST", "KESA_APP_ID", "DISPLAY", "DBUS_SESSION_BUS_ADDRESS"]) delete env[name];
-    let display;
-    if (screen === "user") {
-      display = await startDisplay();
-      t.after(() => display.stop());
-      env.DISPLAY = display.display;
-    }
-    const run = spawnTracked(
-      process.execPath,
-      ["tools/start.mjs"],
-      { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] },
-      // What it leaves in its own group must be seen, not ended for it.
-      { label: "npm start", reapGroup: false },
-    );
-    const watch = watchStarted(run.pid);
-    let errors = "";
-    run.child.stderr.on("data", (chunk) => (errors += chunk.toString()));
-    t.after(async () => {
-      watch.stop();
-      await run.stop();
-      for (const p of stillRunning(watch.seen)) {
-        try {
-          process.kill(p.pid, "SIGKILL");
-        } catch {
-          // ended meanwhile
-        }
+  test(
+    `Ctrl+C on npm start with its output piped stops everything it started, ${what}`,
+    { skip: onThisMachineOnly },
+    async (t) => {
+      const tmp = mkdtempSync(join(tmpdir(), "kesa-start-test-"));
+      const env = { ...process.env, TMPDIR: tmp };
+      for (const name of ["KESA_HOST", "KESA_APP_ID", "DISPLAY", "DBUS_SESSION_BUS_ADDRESS"]) delete env[name];
+      let display;
+      if (screen === "user") {
+        display = await startDisplay();
+        t.after(() => display.stop());
+        env.DISPLAY = display.display;
       }
-      rmSync(tmp, { recursive: true, force: true });
-    });
-    const output = readLines(run.child.stdout);
-
-    if (moment === "built") {
-      await output.waitForLine(/^\[start\] built /, { timeout: 90000 });
-    } else {
-      const started = await output.waitForLine(/app started \(pid \d+\)/, { timeout: 90000 });
-      const appPid = Number(started.match(/\d+/)[0]);
-      if (screen === "virtual") {
-        const line = await output.waitForLine(/screenshot of the start page: /, { timeout: 60000 });
-        t.after(() => rmSync(line.split(": ").at(-1), { force: true }));
-      } else {
-        const window = await waitForWindow(display.display, { timeout: 30000 });
-        mkdirSync(join(root, "tests/e2e/out"), { recursive: true });
-        const shown = await waitForScreen(
-          display.display,
-          window,
-          join(root, "tests/e2e/out", `npm-start-${process.pid}.png`),
-          (image) => imageShare(image, demoHeader, { tolerance: 8 }) > 0.03,
-          { timeout: 30000 },
-        );
-        assert.ok(shown.ok, "the demo's start page is on the display");
-      }
-      assert.ok(
-        [...watch.seen.values()].some((p) => p.pid === appPid),
-        "the app is among the processes seen",
+      const run = spawnTracked(
+        process.execPath,
+        ["tools/start.mjs"],
+        { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] },
+        // What it leaves in its own group must be seen, not ended for it.
+        { label: "npm start", reapGroup: false },
       );
-    }
+      const watch = watchStarted(run.pid);
+      let errors = "";
+      run.child.stderr.on("data", (chunk) => (errors += chunk.toString()));
+      t.after(async () => {
+        watch.stop();
+        await run.stop();
+        for (const p of stillRunning(watch.seen)) {
+          try {
+            process.kill(p.pid, "SIGKILL");
+          } catch {
+            // ended meanwhile
+          }
+        }
+        rmSync(tmp, { recursive: true, force: true });
+      });
+      const output = readLines(run.child.stdout);
 
-    // The reader goes away, then Ctrl+C reaches npm start.
-    run.child.stdout.destroy();
-    process.kill(run.pid, "SIGINT");
-    assert.deepEqual(await withTimeout(run.exited, 30000, "the end of npm start"), { code: 130, signal: null });
-    watch.stop();
+      if (moment === "built") {
+        await output.waitForLine(/^\[start\] built /, { timeout: 90000 });
+      } else {
+        const started = await output.waitForLine(/app started \(pid \d+\)/, { timeout: 90000 });
+        const appPid = Number(started.match(/\d+/)[0]);
+        if (screen === "virtual") {
+          const line = await output.waitForLine(/screenshot of the start page: /, { timeout: 60000 });
+          t.after(() => rmSync(line.split(": ").at(-1), { force: true }));
+        } else {
+          const window = await waitForWindow(display.display, { timeout: 30000 });
+          mkdirSync(join(root, "tests/e2e/out"), { recursive: true });
+          const shown = await waitForScreen(
+            display.display,
+            window,
+            join(root, "tests/e2e/out", `npm-start-${process.pid}.png`),
+            (image) => imageShare(image, demoHeader, { tolerance: 8 }) > 0.03,
+            { timeout: 30000 },
+          );
+          assert.ok(shown.ok, "the demo's start page is on the display");
+        }
+        assert.ok(
+          [...watch.seen.values()].some((p) => p.pid === appPid),
+          "the app is among the processes seen",
+        );
+      }
 
-    assert.doesNotMatch(errors, /EPIPE|\n\s+at /, "no error of its own");
-    assert.deepEqual(
-      stillRunning(watch.seen).map((p) => `${p.comm} (${p.pid})`),
-      [],
-      "every process it started has ended",
-    );
-    assert.deepEqual(readdirSync(tmp), [], "its temporary folders are gone");
-  });
+      // The reader goes away, then Ctrl+C reaches npm start.
+      run.child.stdout.destroy();
+      process.kill(run.pid, "SIGINT");
+      assert.deepEqual(await withTimeout(run.exited, 30000, "the end of npm start"), { code: 130, signal: null });
+      watch.stop();
+
+      assert.doesNotMatch(errors, /EPIPE|\n\s+at /, "no error of its own");
+      assert.deepEqual(
+        stillRunning(watch.seen).map((p) => `${p.comm} (${p.pid})`),
+        [],
+        "every process it started has ended",
+      );
+      assert.deepEqual(readdirSync(tmp), [], "its temporary folders are gone");
+    },
+  );
 }

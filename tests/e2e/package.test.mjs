@@ -13,7 +13,17 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { debianBasePath, debianRootAptCache, inDebianRootArgv } from "../../tools/lib/index.mjs";
-import { debianRelease, freshCopy, fixtureServer, html, imageShare, npmRun, reply, startApp } from "./fixture.mjs";
+import {
+  debianRelease,
+  freshCopy,
+  fixtureServer,
+  html,
+  imageShare,
+  npmRun,
+  onThisMachineOnly,
+  reply,
+  startApp,
+} from "./fixture.mjs";
 
 const root = process.cwd();
 const appId = "org.kesa.PackageCheck";
@@ -41,20 +51,24 @@ describe("the Debian package", () => {
   });
   after(() => rmSync(dirname(copy), { recursive: true, force: true }));
 
-  test("a bad build setting is refused with status 2 and its message before anything is installed or built", () => {
-    for (const [script, env, named] of [
-      ["build:linux", { KESA_HOST: "https://app.example.com" }, 'KESA_HOST="https://app.example.com"'],
-      ["package:linux", { KESA_HOST: "app.example.com/path" }, 'KESA_HOST="app.example.com/path"'],
-      ["package:linux", { KESA_HOST: "app.example.com", KESA_APP_ID: "no_dots" }, 'KESA_APP_ID="no_dots"'],
-      ["start", { KESA_HOST: "" }, 'KESA_HOST=""'],
-    ]) {
-      const result = npmRun(copy, script, env);
-      assert.equal(result.status, 2, `${script} with ${JSON.stringify(env)}: ${result.stderr}`);
-      assert.match(result.stderr, new RegExp(named.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")));
-      assert.equal(existsSync(join(copy, "node_modules")), false, `${script} installed nothing`);
-      assert.equal(existsSync(join(copy, "dist")), false, `${script} built nothing`);
-    }
-  });
+  test(
+    "a bad build setting is refused with status 2 and its message before anything is installed or built",
+    { skip: onThisMachineOnly },
+    () => {
+      for (const [script, env, named] of [
+        ["build:linux", { KESA_HOST: "https://app.example.com" }, 'KESA_HOST="https://app.example.com"'],
+        ["package:linux", { KESA_HOST: "app.example.com/path" }, 'KESA_HOST="app.example.com/path"'],
+        ["package:linux", { KESA_HOST: "app.example.com", KESA_APP_ID: "no_dots" }, 'KESA_APP_ID="no_dots"'],
+        ["start", { KESA_HOST: "" }, 'KESA_HOST=""'],
+      ]) {
+        const result = npmRun(copy, script, env);
+        assert.equal(result.status, 2, `${script} with ${JSON.stringify(env)}: ${result.stderr}`);
+        assert.match(result.stderr, new RegExp(named.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")));
+        assert.equal(existsSync(join(copy, "node_modules")), false, `${script} installed nothing`);
+        assert.equal(existsSync(join(copy, "dist")), false, `${script} built nothing`);
+      }
+    },
+  );
 
   /** The package built by `npm run package:linux` on the fresh copy for a fixture server: { server, deb }. */
   const buildPackage = async (t) => {

@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { inDebianRootArgv } from "./debian_root.mjs";
 import { spawnTracked } from "./processes.mjs";
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -150,19 +151,85 @@ export const startSoundServer = async () => {
   return { server: `unix:${socket}`, pid: proc.pid, stop };
 };
 
+/** Whether the session bus at `busAddress` has an owner of `name`. */
+const hasOwner = (busAddress, name) =>
+  /boolean true/.test(
+    spawnSync(
+      "dbus-send",
+      [
+        `--bus=${busAddress}`,
+        "--print-reply",
+        "--dest=org.freedesktop.DBus",
+        "/org/freedesktop/DBus",
+        "org.freedesktop.DBus.NameHasOwner",
+        `string:${name}`,
+      ],
+      { encoding: "utf8" },
+    ).stdout ?? "",
+  );
+
 /**
- * A display and a session bus together, and with `sound` a sound server.
+ * Starts the accessibility bus of the session at `busAddress` on the X
+ * display `display`, as a desktop does for a screen reader: AT-SPI's bus
+ * launcher (that of the Debian root `root` when given, see debian_root.mjs),
+ * which owns org.a11y.Bus on the session bus and runs the accessibility
+ * bus and its registry. Its sockets are in a folder of its own under the
+ * temporary folder. Answers { pid, stop } once org.a11y.Bus is owned.
+ */
+export const startAccessibilityBus = async ({ busAddress, display, root }) => {
+  const dir = mkdtempSync(join(tmpdir(), "kesa-a11y-"));
+  const runtime = join(dir, "runtime");
+  mkdirSync(runtime, { mode: 0o700 });
+  const launcher = ["/usr/libexec/at-spi-bus-launcher", "--launch-immediately"];
+  const argv = root === undefined ? launcher : inDebianRootArgv(launcher, { root });
+  const proc = spawnTracked(
+    argv[0],
+    argv.slice(1),
+    {
+      stdio: ["ignore", "ignore", "pipe"],
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: busAddress, DISPLAY: display, XDG_RUNTIME_DIR: runtime },
+    },
+    { label: "at-spi-bus-launcher" },
+  );
+  let log = "";
+  proc.child.stderr.on("data", (c) => (log = (log + c.toString()).slice(-4000)));
+  const stop = async () => {
+    const result = await proc.stop();
+    rmSync(dir, { recursive: true, force: true });
+    return result;
+  };
+  let ended = false;
+  proc.exited.then(() => (ended = true));
+  const until = Date.now() + 15000;
+  while (!hasOwner(busAddress, "org.a11y.Bus")) {
+    if (ended || Date.now() > until) {
+      await stop();
+      throw new Error(`the accessibility bus did not start:\n${log}`);
+    }
+    await sleep(50);
+  }
+  return { pid: proc.pid, stop };
+};
+
+/**
+ * A display and a session bus together, with `sound` a sound server, and
+ * with `accessibility` an accessibility bus (see startAccessibilityBus;
+ * `root`: the Debian root whose bus launcher runs it); without it the app
+ * is told to leave accessibility off (GTK_A11Y=none).
  * Answers { display, busAddress, env (DISPLAY, DBUS_SESSION_BUS_ADDRESS, the
  * X11 backend settings and PULSE_SERVER, to add to an app's environment), stop }.
  */
-export const startSession = async ({ sound = false, ...options } = {}) => {
+export const startSession = async ({ sound = false, accessibility = false, root, ...options } = {}) => {
   const x = await startDisplay(options);
   let bus;
   let pulse;
+  let a11y;
   try {
     bus = await startSessionBus();
     if (sound) pulse = await startSoundServer();
+    if (accessibility) a11y = await startAccessibilityBus({ busAddress: bus.address, display: x.display, root });
   } catch (error) {
+    await pulse?.stop();
     await bus?.stop();
     await x.stop();
     throw error;
@@ -175,11 +242,11 @@ export const startSession = async ({ sound = false, ...options } = {}) => {
       DBUS_SESSION_BUS_ADDRESS: bus.address,
       GDK_BACKEND: "x11",
       WAYLAND_DISPLAY: "",
-      GTK_A11Y: "none",
-      NO_AT_BRIDGE: "1",
+      ...(accessibility ? {} : { GTK_A11Y: "none", NO_AT_BRIDGE: "1" }),
       ...(pulse === undefined ? {} : { PULSE_SERVER: pulse.server }),
     },
     stop: async () => {
+      await a11y?.stop();
       await pulse?.stop();
       await bus.stop();
       await x.stop();

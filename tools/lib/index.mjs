@@ -11,8 +11,9 @@
 //       → { hostPort, origin, requests, handshakes, waitFor(pred, {timeout}), close() }
 //   unusedPort() → a loopback port that nobody listens on
 // Display and bus (display.mjs)
-//   startSession({ width, height, sound }) → { display, busAddress, env, stop() }
-//   startDisplay(), startSessionBus(), startSoundServer()  its parts (sound: a silent microphone)
+//   startSession({ width, height, sound, accessibility, root }) → { display, busAddress, env, stop() }
+//   startDisplay(), startSessionBus(), startSoundServer(), startAccessibilityBus()  its parts
+//       (sound: a silent microphone; accessibility: AT-SPI's bus, of the Debian root `root` if given)
 // The app (app.mjs)
 //   launchApp({ launcher, args, bundleFile, session, folders, env, echo })
 //       → { pid, folders, lines, stderr(), waitForLine(match, {timeout}), exited, stop() }
@@ -44,7 +45,7 @@
 //   readLines(stream, { echo }) → { lines, waitForLine(match, { timeout }) }
 export { createTestCa, SYSTEM_BUNDLE } from "./ca.mjs";
 export { startHttpsServer, unusedPort } from "./server.mjs";
-export { startDisplay, startSessionBus, startSoundServer, startSession } from "./display.mjs";
+export { startAccessibilityBus, startDisplay, startSessionBus, startSoundServer, startSession } from "./display.mjs";
 export { launchApp, freshHome, trustedArgv, trustProblem, withTimeout } from "./app.mjs";
 export {
   xdotool,

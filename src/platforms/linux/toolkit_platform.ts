@@ -139,6 +139,10 @@ class GtkRenderer implements HostRenderer {
           hexpand: true,
           canFocus: false,
           canTarget: false,
+          // Not read out: the page's document tells a screen reader that
+          // it is loading and when it has loaded; the bar would announce
+          // each step of the engine's estimate on top.
+          accessibleRole: Gtk.AccessibleRole.NONE,
         });
         bar.add_css_class(this.#styles().progressBar(element.height));
         return bar;
