@@ -6,8 +6,9 @@
 // run; programs that cannot run are skipped with a note. It runs, with
 // every program, in a network namespace of its own with loopback only.
 //
-//   node bench/run.mjs [--rounds=N] [--only=kesa,bare,bare-cairo,surf,epiphany,chromium,chromium-no-sandbox]
-//                      [--no-peers] [--no-warm] [--idle-rounds=N] [--idle-seconds=N] [--update-readme]
+//   node bench/run.mjs [--rounds=N] [--only=ID,...] [--no-peers] [--no-warm]
+//                      [--idle-rounds=N] [--idle-seconds=N] [--update-readme]
+// (the IDs and what each flag does: bench/README.md, bench/lib/options.mjs)
 import { execFileSync, spawn } from "node:child_process";
 import {
   chmodSync,
@@ -164,7 +165,7 @@ const warmOf = (p) => ({
 });
 const rows = chosen.flatMap((p) => (warm ? [p, warmOf(p)] : [p]));
 const homes = new Map(rows.filter((p) => p.warmOf !== undefined).map((p) => [p.id, keptHome(join(homesDir, p.id))]));
-const context = { url, server, bundle: ca.bundleFile, outDir: runsDir };
+const context = { url, server, bundle: ca.bundleFile, outDir: runsDir, shotsDir: out };
 
 // --- Interleaved rounds -------------------------------------------------------
 

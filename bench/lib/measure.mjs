@@ -106,12 +106,15 @@ export class ProgramRun {
   #loadedAt;
   #output = "";
   #outDir;
+  #shotsDir;
   #seconds = [];
 
-  constructor(program, { server, outDir }) {
+  /** `outDir`: where the run's folders go; `shotsDir`: where KESA_BENCH_DEBUG=1 puts screenshots. */
+  constructor(program, { server, outDir, shotsDir = dirname(outDir) }) {
     this.#program = program;
     this.#server = server;
     this.#outDir = outDir;
+    this.#shotsDir = shotsDir;
     this.result = { program: program.id };
   }
 
@@ -209,7 +212,7 @@ export class ProgramRun {
           this.#session.display,
           "-window",
           "root",
-          join(dirname(this.#outDir), `${this.#program.id}-noload-${runCounter}.png`),
+          join(this.#shotsDir, `${this.#program.id}-noload-${runCounter}.png`),
         ]);
       return this.#fail(this.#earlyExit ? "exited before the page loaded" : `no load within ${loadTimeoutMs} ms`);
     }
@@ -360,8 +363,8 @@ export class ProgramRun {
  * page's pixels were first on the screen, and when the fixture server saw
  * the first connection, handshake, each request and the load beacon.
  */
-export const measureOnce = async (program, { url, server, bundle, outDir, folders, holdMs = 1500 }) => {
-  const run = new ProgramRun(program, { server, outDir });
+export const measureOnce = async (program, { url, server, bundle, outDir, shotsDir, folders, holdMs = 1500 }) => {
+  const run = new ProgramRun(program, { server, outDir, shotsDir });
   try {
     if ((await run.start({ url, bundle, folders })) && (await run.waitLoad()) && (await run.hold(holdMs)))
       await run.close();
