@@ -83,30 +83,35 @@ const applySetting = (settings: WebKit.Settings, setting: ViewSetting): void => 
 /**
  * Context-menu entries that would act on the view behind the app's back:
  * history and reload (the back key is the app's), new windows (the app opens
- * none), downloads (ignored) and the inspector.
+ * none), downloads (ignored) and the inspector. Made for the first menu,
+ * not when the module loads: reading the engine's values links its library,
+ * which a second start (that only hands over to the running app) must not
+ * wait for.
  */
-const removedMenuActions = new Set<WebKit.ContextMenuAction>([
-  WebKit.ContextMenuAction.GO_BACK,
-  WebKit.ContextMenuAction.GO_FORWARD,
-  WebKit.ContextMenuAction.STOP,
-  WebKit.ContextMenuAction.RELOAD,
-  WebKit.ContextMenuAction.OPEN_LINK_IN_NEW_WINDOW,
-  WebKit.ContextMenuAction.OPEN_IMAGE_IN_NEW_WINDOW,
-  WebKit.ContextMenuAction.OPEN_FRAME_IN_NEW_WINDOW,
-  WebKit.ContextMenuAction.OPEN_VIDEO_IN_NEW_WINDOW,
-  WebKit.ContextMenuAction.OPEN_AUDIO_IN_NEW_WINDOW,
-  WebKit.ContextMenuAction.DOWNLOAD_LINK_TO_DISK,
-  WebKit.ContextMenuAction.DOWNLOAD_IMAGE_TO_DISK,
-  WebKit.ContextMenuAction.DOWNLOAD_VIDEO_TO_DISK,
-  WebKit.ContextMenuAction.DOWNLOAD_AUDIO_TO_DISK,
-  WebKit.ContextMenuAction.INSPECT_ELEMENT,
-]);
+let removedMenuActions: ReadonlySet<WebKit.ContextMenuAction> | undefined;
+const menuActionsToRemove = (): ReadonlySet<WebKit.ContextMenuAction> =>
+  (removedMenuActions ??= new Set<WebKit.ContextMenuAction>([
+    WebKit.ContextMenuAction.GO_BACK,
+    WebKit.ContextMenuAction.GO_FORWARD,
+    WebKit.ContextMenuAction.STOP,
+    WebKit.ContextMenuAction.RELOAD,
+    WebKit.ContextMenuAction.OPEN_LINK_IN_NEW_WINDOW,
+    WebKit.ContextMenuAction.OPEN_IMAGE_IN_NEW_WINDOW,
+    WebKit.ContextMenuAction.OPEN_FRAME_IN_NEW_WINDOW,
+    WebKit.ContextMenuAction.OPEN_VIDEO_IN_NEW_WINDOW,
+    WebKit.ContextMenuAction.OPEN_AUDIO_IN_NEW_WINDOW,
+    WebKit.ContextMenuAction.DOWNLOAD_LINK_TO_DISK,
+    WebKit.ContextMenuAction.DOWNLOAD_IMAGE_TO_DISK,
+    WebKit.ContextMenuAction.DOWNLOAD_VIDEO_TO_DISK,
+    WebKit.ContextMenuAction.DOWNLOAD_AUDIO_TO_DISK,
+    WebKit.ContextMenuAction.INSPECT_ELEMENT,
+  ]));
 
 const pruneMenu = (menu: WebKit.ContextMenu): void => {
   for (let i = menu.get_n_items() - 1; i >= 0; i--) {
     const item = menu.get_item_at_position(i);
     if (item === null) continue;
-    if (removedMenuActions.has(item.get_stock_action())) menu.remove(item);
+    if (menuActionsToRemove().has(item.get_stock_action())) menu.remove(item);
     else {
       const submenu = item.get_submenu();
       if (submenu !== null) pruneMenu(submenu);
