@@ -1,37 +1,81 @@
 // `npm run bench`: KESA against a bare WebKitGTK window and the peers, in
-// interleaved rounds, and the cost of one progress event in the app code.
-// Prints the tables and writes bench/out/results.{md,json}. Figures never
-// fail the run; programs that cannot run are skipped with a note.
+// interleaved rounds with fresh and with kept homes; then idle rounds (CPU
+// and wake-ups of each program left alone, and a second start while it
+// runs); and the cost of one progress event in the app code. Prints the
+// tables and writes bench/out/results.{md,json}. Figures never fail the
+// run; programs that cannot run are skipped with a note. It runs, with
+// every program, in a network namespace of its own with loopback only.
 //
-//   node bench/run.mjs [--rounds=N] [--only=kesa,bare,bare-cairo,surf,epiphany,chromium]
-//                      [--no-peers] [--update-readme]
+//   node bench/run.mjs [--rounds=N] [--only=ID,...] [--no-peers] [--no-warm]
+//                      [--idle-rounds=N] [--idle-seconds=N] [--update-readme]
+// (the IDs and what each flag does: bench/README.md, bench/lib/options.mjs)
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { cpus, totalmem } from "node:os";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { cpus, tmpdir, totalmem } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { buildLinux } from "../tools/build-linux.mjs";
-import { createTestCa, freshHome, startSession, trustedArgv } from "../tools/lib/index.mjs";
-import { measureOnce } from "./lib/measure.mjs";
+import { createTestCa, ensureDebianRoot, freshHome, startSession, trustedArgv } from "../tools/lib/index.mjs";
+import { keptHome, measureOnce, ProgramRun } from "./lib/measure.mjs";
+import { checkLoopbackOnly, inLoopbackNamespace, runInLoopbackNamespace } from "./lib/netns.mjs";
+import { parseOptions, UsageError } from "./lib/options.mjs";
+import { buildReport } from "./lib/report.mjs";
 import { startFixtureServer } from "./lib/server.mjs";
 import { spkiHash } from "./lib/spki.mjs";
-import { formatSummary, markdownTable, median, summary } from "./lib/stats.mjs";
-import { timelineTable } from "./lib/timeline.mjs";
-import { bareCairo, bareDefault, ensurePeers, kesa, peers } from "./programs.mjs";
+import { bareWindows, debian13Programs, installInRoot, installPeers, kesa, peers, readyPeers } from "./programs.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, "out");
-
-const option = (name, fallback) => {
-  const arg = process.argv.find((a) => a === `--${name}` || a.startsWith(`--${name}=`));
-  if (arg === undefined) return fallback;
-  return arg.includes("=") ? arg.slice(arg.indexOf("=") + 1) : true;
-};
-const rounds = Math.max(1, Number(option("rounds", 10)));
-const only = option("only", undefined)?.split(",");
-const withPeers = !option("no-peers", false);
 const log = (line = "") => process.stdout.write(`${line}\n`);
+
+let options;
+try {
+  options = parseOptions(process.argv.slice(2));
+} catch (error) {
+  if (!(error instanceof UsageError)) throw error;
+  process.stderr.write(`${error.message}\n`);
+  process.exit(2);
+}
+const { rounds, only, withPeers, warm, idleRounds, idleSeconds } = options;
+const isRoot = process.getuid?.() === 0;
+const chosenOf = (list) => list.filter((p) => only === undefined || only.includes(p.id));
+const wantsDebian13 = only === undefined || only.some((id) => id.endsWith("-debian13"));
+const sayRoot = (line) => log(`Debian 13 root: ${line}`);
+
+if (!inLoopbackNamespace()) {
+  if (!isRoot) {
+    process.stderr.write(
+      "bench: it runs every program in a network namespace of its own with loopback only, which needs root\n",
+    );
+    process.exit(1);
+  }
+  // The peers' packages and the Debian 13 root come from the network: made
+  // before the bench shuts itself off from it.
+  if (withPeers) installPeers(chosenOf(peers({ spki: "" })), log);
+  if (wantsDebian13) {
+    try {
+      const root = await ensureDebianRoot({ say: sayRoot });
+      if (withPeers) installInRoot(root, chosenOf(debian13Programs({ root, spki: "" })), log);
+    } catch (error) {
+      sayRoot(error.message.split("\n")[0]); // and left out, with a note from the run itself
+    }
+  }
+  process.exit(await runInLoopbackNamespace(fileURLToPath(import.meta.url), process.argv.slice(2)));
+}
+const { interfaces } = checkLoopbackOnly();
+const networkLine = `Network: the bench and every program ran in a network namespace with loopback only (interfaces: ${interfaces.join(", ")}).`;
+
 const notes = [];
 const note = (line) => {
   notes.push(line);
@@ -49,8 +93,15 @@ const renderNodes = () => {
 
 // --- Set-up -----------------------------------------------------------------
 
-rmSync(join(out, "runs"), { recursive: true, force: true });
-mkdirSync(join(out, "runs"), { recursive: true });
+// What the programs are given (the built app, the bare window's script, the
+// runs' homes) lives under the temporary folder, which a program run in the
+// Debian 13 root sees under the same path.
+const work = mkdtempSync(join(tmpdir(), "kesa-bench-"));
+chmodSync(work, 0o755); // a program run as another user reaches its home below
+process.on("exit", () => rmSync(work, { recursive: true, force: true }));
+const runsDir = join(work, "runs");
+const homesDir = join(work, "homes");
+mkdirSync(runsDir, { recursive: true });
 const startedAt = new Date();
 const machine = {
   cpu: cpus()[0]?.model ?? "unknown CPU",
@@ -75,46 +126,116 @@ log(`fixture page: ${url}`);
 const programs = [];
 let launcher;
 try {
-  launcher = await buildLinux(host, join(out, "kesa"));
+  launcher = await buildLinux(host, join(work, "kesa"));
   programs.push(kesa(launcher));
 } catch (error) {
   note(`KESA: not measured, the build failed: ${error.message.split("\n")[0]}`);
 }
-programs.push(bareDefault, bareCairo);
+programs.push(...bareWindows());
+const spki = spkiHash(ca.serverCertFile);
 if (withPeers) {
-  const { ready, notes: peerNotes } = ensurePeers(peers({ spki: spkiHash(ca.serverCertFile) }), log);
+  const { ready, notes: peerNotes } = readyPeers(chosenOf(peers({ spki })));
   programs.push(...ready);
   peerNotes.forEach(note);
 }
+let debianRoot;
+if (wantsDebian13) {
+  try {
+    debianRoot = await ensureDebianRoot({ say: sayRoot });
+  } catch (error) {
+    note(`Debian 13: not measured, the root could not be made: ${error.message.split("\n")[0]}`);
+  }
+}
+if (debianRoot !== undefined) {
+  const script = join(work, "bare.js");
+  copyFileSync(join(here, "bare/bare.js"), script);
+  const list = debian13Programs({ root: debianRoot, launcher, script, spki: withPeers ? spki : undefined });
+  const { ready, notes: peerNotes } = readyPeers(chosenOf(list.filter((p) => p.packages !== undefined)));
+  programs.push(...list.filter((p) => p.packages === undefined), ...ready);
+  peerNotes.forEach(note);
+}
 const chosen = only === undefined ? programs : programs.filter((p) => only.includes(p.id));
+// Each program again with a home kept from round to round: the warm-up fills it.
+const warmOf = (p) => ({
+  ...p,
+  id: `${p.id}-warm`,
+  label: `${p.label}, warm home`,
+  base: p.base ?? p.id,
+  warmOf: p.id,
+});
+const rows = chosen.flatMap((p) => (warm ? [p, warmOf(p)] : [p]));
+const homes = new Map(rows.filter((p) => p.warmOf !== undefined).map((p) => [p.id, keptHome(join(homesDir, p.id))]));
+const context = { url, server, bundle: ca.bundleFile, outDir: runsDir, shotsDir: out };
 
 // --- Interleaved rounds -------------------------------------------------------
 
-const results = new Map(chosen.map((p) => [p.id, []]));
-const failures = new Map(chosen.map((p) => [p.id, []]));
+const results = new Map(rows.map((p) => [p.id, []]));
+const failures = new Map(rows.map((p) => [p.id, []]));
 const loads = [];
-let active = [...chosen];
+let active = [...rows];
 const fmt = (x, d = 0) => (x === undefined ? "–" : x.toFixed(d));
 for (let round = 0; round <= rounds; round++) {
   const label = round === 0 ? "warm-up" : `round ${round}/${rounds}`;
   for (const program of [...active]) {
-    const r = await measureOnce(program, { url, server, bundle: ca.bundleFile, outDir: join(out, "runs") });
+    if (!active.includes(program)) continue; // left out with its cold twin
+    const r = await measureOnce(program, { ...context, folders: homes.get(program.id) });
     const figures =
-      `start ${fmt(r.startMs)} ms, PSS ${fmt(r.pssMiB)} MiB, ${r.procs ?? "–"} procs, CPU ${fmt(r.cpuMs)} ms, ` +
-      `close ${fmt(r.closeMainMs)}/${fmt(r.closeTreeMs)} ms`;
-    log(`${label.padEnd(13)} ${program.id.padEnd(11)} ${r.error === undefined ? figures : `failed: ${r.error}`}`);
+      `start ${fmt(r.startMs)} ms, pixels ${fmt(r.pixelsMs)} ms, PSS ${fmt(r.pssMiB)} MiB, ${r.procs ?? "–"} procs, ` +
+      `CPU ${fmt(r.cpuMs)} ms, close ${fmt(r.closeMainMs)}/${fmt(r.closeTreeMs)} ms`;
+    log(`${label.padEnd(13)} ${program.id.padEnd(22)} ${r.error === undefined ? figures : `failed: ${r.error}`}`);
     if (r.error !== undefined) {
       failures.get(program.id).push({ round, error: r.error, output: r.output });
-      // A peer that fails its warm-up is left out; anything else keeps its place.
+      // A peer that fails its warm-up is left out, with its warm twin; anything else keeps its place.
       if (round === 0 && program.packages !== undefined) {
         note(`${program.label}: skipped, it failed in the warm-up: ${r.error}`);
-        active = active.filter((p) => p !== program);
+        const base = program.warmOf ?? program.id;
+        active = active.filter((p) => (p.warmOf ?? p.id) !== base);
       }
       continue;
     }
     if (round > 0) results.get(program.id).push({ round, ...r });
   }
   loads.push(loadavg());
+}
+
+// --- Idle rounds --------------------------------------------------------------
+
+// Each program in fresh folders, started one after the other; each is left
+// alone from 2 s after its load for the idle time, while the next ones
+// start. Then, with all of them still running, a few second starts of each.
+const idlePrograms = active.filter((p) => p.warmOf === undefined);
+const idle = new Map(idlePrograms.map((p) => [p.id, []]));
+const secondStartsPerRound = 3;
+for (let round = 1; round <= idleRounds; round++) {
+  const label = `idle ${round}/${idleRounds}`;
+  const runs = [];
+  const idling = [];
+  try {
+    for (const program of idlePrograms) {
+      const run = new ProgramRun(program, context);
+      runs.push(run);
+      if ((await run.start({ ...context, watch: false })) && (await run.waitLoad()))
+        idling.push(run.hold(2000).then((held) => held && run.idle(idleSeconds)));
+    }
+    await Promise.all(idling);
+    for (const run of runs) for (let i = 0; i < secondStartsPerRound; i++) await run.secondStart();
+  } finally {
+    for (const run of runs) await run.end();
+  }
+  for (const { result: r } of runs) {
+    const tries = r.secondStarts ?? [];
+    const figures =
+      r.idle === undefined
+        ? ""
+        : `CPU ${fmt(r.idle.cpuMsPerS, 2)} ms/s, ${fmt(r.idle.wakeupsPerS, 1)} wake-ups/s; second start on top ` +
+          `${tries.map((t) => fmt(t.onTopMs)).join("/")} ms, ended ${tries.map((t) => fmt(t.endedMs)).join("/")} ms`;
+    log(
+      `${label.padEnd(13)} ${r.program.padEnd(22)} ${r.error === undefined ? figures : `failed: ${r.error} ${figures}`}`,
+    );
+    if (r.error !== undefined)
+      failures.get(r.program).push({ round: `idle ${round}`, error: r.error, output: r.output });
+    idle.get(r.program).push({ round, ...r });
+  }
 }
 await server.close();
 
@@ -153,7 +274,7 @@ if (launcher !== undefined) {
     const gtkLauncher = await buildLinux(host, dir);
     await bundleProgress("linux.ts", join(dir, "kesa.js"), "neutral");
     const session = await startSession();
-    const folders = freshHome(join(out, "runs", "progress-gtk"));
+    const folders = freshHome(join(runsDir, "progress-gtk"));
     try {
       const argv = trustedArgv(ca.bundleFile, [gtkLauncher]);
       const text = await new Promise((resolveRun, reject) => {
@@ -185,146 +306,41 @@ if (launcher !== undefined) {
 
 // --- Report -------------------------------------------------------------------
 
-const runsOf = (id) => results.get(id) ?? [];
-const figure = (id, key) => summary(runsOf(id).map((r) => r[key]));
-const bareIds = ["bare", "bare-cairo"].filter((id) => runsOf(id).length > 0);
-const reference = bareIds.sort((a, b) => figure(a, "startMs").median - figure(b, "startMs").median)[0];
-/** X ÷ `to` (the reference bare window unless named), round by round (rounds where both ran). */
-const ratio = (id, key, to = reference) => {
-  if (to === undefined || runsOf(to).length === 0) return undefined;
-  const byRound = new Map(runsOf(to).map((r) => [r.round, r[key]]));
-  return summary(runsOf(id).map((r) => (byRound.has(r.round) ? r[key] / byRound.get(r.round) : undefined)));
-};
-const measured = chosen.filter((p) => runsOf(p.id).length > 0);
-const mainTable = markdownTable(
-  ["program", "start→load ms", "peak PSS MiB", "processes", "CPU to load ms", "close: main ms", "close: all ms"],
-  measured.map((p) => [
-    p.label,
-    formatSummary(figure(p.id, "startMs")),
-    formatSummary(figure(p.id, "pssMiB")),
-    formatSummary(figure(p.id, "procs")),
-    formatSummary(figure(p.id, "cpuMs")),
-    formatSummary(figure(p.id, "closeMainMs")),
-    formatSummary(figure(p.id, "closeTreeMs")),
-  ]),
-);
-const referenceLabel = chosen.find((p) => p.id === reference)?.label ?? "–";
-const withChromium = runsOf("chromium").length > 0;
-const ratioTable = markdownTable(
-  [
-    "program",
-    "start→load ÷ bare",
-    "peak PSS ÷ bare",
-    "CPU to load ÷ bare",
-    ...(withChromium ? ["start→load ÷ Chromium"] : []),
-  ],
-  measured.map((p) => [
-    p.label,
-    formatSummary(ratio(p.id, "startMs"), 2),
-    formatSummary(ratio(p.id, "pssMiB"), 2),
-    formatSummary(ratio(p.id, "cpuMs"), 2),
-    ...(withChromium ? [formatSummary(ratio(p.id, "startMs", "chromium"), 2)] : []),
-  ]),
-);
-const progressTable = markdownTable(
-  ["platform", "events", "µs per event", "rebuilds per event", "embeddings created"],
-  progress.map((r) => [
-    r.platform === "gtk" ? "GTK renderer (GJS)" : "scripted (Node)",
-    `${r.events} × ${r.repeats}`,
-    `${(r.msPerEvent * 1000).toFixed(1)} (${(r.min * 1000).toFixed(1)}–${(r.max * 1000).toFixed(1)})`,
-    r.framesPerEvent,
-    r.embeddingsCreated,
-  ]),
-);
-
-// The targets, stated as facts of this run (a benchmark never fails on them).
-const targets = [];
-const check = (text, ok) => targets.push(`- ${ok === undefined ? "?" : ok ? "met" : "MISSED"}: ${text}`);
-if (runsOf("kesa").length > 0) {
-  const k = (key) => figure("kesa", key)?.median;
-  const peerIds = measured.filter((p) => p.packages !== undefined).map((p) => p.id);
-  const fastestPeer = peerIds.sort((a, b) => figure(a, "startMs").median - figure(b, "startMs").median)[0];
-  if (fastestPeer !== undefined) {
-    const f = figure(fastestPeer, "startMs").median;
-    check(`start→load ${fmt(k("startMs"))} ms ≤ fastest peer (${fastestPeer}, ${fmt(f)} ms)`, k("startMs") <= f);
-  }
-  const rc = ratio("kesa", "startMs", "chromium")?.median;
-  if (rc !== undefined) check(`start→load ${fmt(rc, 3)}× ≤ 1.0× Chromium --app, round by round`, rc <= 1.0);
-  const rs = ratio("kesa", "startMs")?.median;
-  check(`start→load ${fmt(rs, 3)}× ≤ 0.9× ${referenceLabel}`, rs === undefined ? undefined : rs <= 0.9);
-  const rm = ratio("kesa", "pssMiB")?.median;
-  check(`peak PSS ${fmt(rm, 3)}× ≤ 0.8× ${referenceLabel}`, rm === undefined ? undefined : rm <= 0.8);
-  const bp = figure(reference, "procs")?.median;
-  check(
-    `processes ${fmt(k("procs"))} ≤ ${referenceLabel}'s ${fmt(bp)}`,
-    bp === undefined ? undefined : k("procs") <= bp,
-  );
-  check(`close: main process gone in ${fmt(k("closeMainMs"))} ms ≤ 250 ms`, k("closeMainMs") <= 250);
-  check(`close: every process gone in ${fmt(k("closeTreeMs"))} ms ≤ 500 ms`, k("closeTreeMs") <= 500);
-}
-for (const r of progress) {
-  check(
-    `progress event on ${r.platform}: ${(r.msPerEvent * 1000).toFixed(1)} µs ≤ 100 µs, ${r.embeddingsCreated} embedding(s)`,
-    r.msPerEvent <= 0.1 && r.embeddingsCreated === 1,
-  );
-}
-for (const p of chosen) {
+for (const p of rows) {
   const failed = failures.get(p.id);
-  if (failed.length > 0 && runsOf(p.id).length > 0)
+  if (failed.length > 0 && (results.get(p.id).length > 0 || idle.get(p.id)?.length > 0))
     note(`${p.label}: ${failed.length} run(s) failed and are left out (${failed[0].error})`);
 }
-const counted = loads.slice(1);
-const loadLine =
-  `Other load: load average ${machine.loadBefore} before the run; 1-minute load average ${Math.min(...counted).toFixed(2)}–` +
-  `${Math.max(...counted).toFixed(2)} (median ${median(counted).toFixed(2)}) after the counted rounds, ` +
-  `on ${machine.cores} cores (the bench itself keeps about one busy).`;
-
-const finishedAt = new Date();
-const report = [
-  `KESA bench, ${startedAt.toISOString().slice(0, 16).replace("T", " ")} UTC, ` +
-    `${((finishedAt - startedAt) / 60000).toFixed(1)} min: ${rounds} counted rounds after one warm-up, interleaved.`,
-  "",
-  `Machine: ${machine.cpu}, ${machine.cores} cores, ${machine.memoryGiB.toFixed(0)} GiB, Linux ${machine.kernel}, ` +
-    `GPU render node: ${machine.renderNodes.join(", ") || "none"}. ${loadLine}`,
-  "",
-  "Median (min–max):",
-  "",
-  mainTable,
-  "",
-  `Ratios to ${referenceLabel} (the faster bare window in this run), round by round, median (min–max):`,
-  "",
-  ratioTable,
-  "",
-  ...(runsOf("kesa").length > 0
-    ? [
-        "KESA's start-up, step by step: its own marks (monotonic clock, written to a file the bench names), its",
-        "processes as the sampler first saw them, and what the fixture server saw; median (min–max) over the",
-        "counted rounds:",
-        "",
-        timelineTable(runsOf("kesa")),
-        "",
-      ]
-    : []),
-  "Progress events (state, rebuild, reconciler; each event followed by its frame):",
-  "",
-  progressTable,
-  "",
-  "Targets:",
-  "",
-  ...targets,
-  ...(notes.length > 0 ? ["", "Notes:", "", ...notes.map((n) => `- ${n}`)] : []),
-].join("\n");
+const releases = [
+  { title: "Debian 12 (this machine)", programs: rows.filter((p) => p.root === undefined) },
+  { title: "Debian 13 (in a root of it)", programs: rows.filter((p) => p.root !== undefined), prefix: "Debian 13: " },
+].filter((release) => release.programs.length > 0);
+const { text: report, references } = buildReport({
+  releases,
+  results,
+  idle,
+  progress,
+  machine,
+  loads,
+  notes,
+  startedAt,
+  finishedAt: new Date(),
+  rounds,
+  idleRounds: idlePrograms.length > 0 ? idleRounds : 0,
+  idleSeconds,
+  networkLine,
+});
 
 log();
 log(report);
 writeFileSync(join(out, "results.md"), `${report}\n`);
 writeFileSync(
   join(out, "results.json"),
-  `${JSON.stringify({ startedAt, machine, url, rounds, reference, results: Object.fromEntries(results), failures: Object.fromEntries(failures), progress, loads, notes }, null, 2)}\n`,
+  `${JSON.stringify({ startedAt, machine, url, options, references, results: Object.fromEntries(results), idle: Object.fromEntries(idle), failures: Object.fromEntries(failures), progress, loads, notes }, null, 2)}\n`,
 );
 log(`\nwritten: ${join(out, "results.md")} and results.json`);
 
-if (option("update-readme", false)) {
+if (options.updateReadme) {
   const readme = join(here, "README.md");
   const begin = "<!-- bench results: begin -->";
   const end = "<!-- bench results: end -->";
@@ -338,4 +354,5 @@ if (option("update-readme", false)) {
     log(`updated ${readme}`);
   }
 }
-rmSync(join(out, "runs"), { recursive: true, force: true });
+rmSync(runsDir, { recursive: true, force: true });
+rmSync(homesDir, { recursive: true, force: true });

@@ -137,6 +137,11 @@ export class ProcessTree {
     return by;
   }
 
+  /** CPU time in milliseconds of each live member, by pid, as last scanned. */
+  cpuByPid() {
+    return new Map([...this.members].map(([pid, stat]) => [pid, (stat.cpuTicks * 1000) / clockTicks]));
+  }
+
   /** Pids of the live members. */
   livePids() {
     return [...this.scan().keys()];

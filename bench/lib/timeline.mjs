@@ -7,12 +7,12 @@ import { markdownTable, summary } from "./stats.mjs";
 const stepLabels = {
   // KESA's own marks (src/platforms/linux/start_marks.ts).
   script: "the app's code starts (GJS started, its library modules imported)",
-  modules: "the app's modules evaluated (the WebKit library linked at its first use)",
+  modules: "the app's modules evaluated",
   bus: "registered on the session bus (one instance per application id)",
   gtk: "application start-up done (GTK initialised, display opened)",
   registered: "registration returned",
   window: "window made (not shown yet)",
-  session: "network session made (data folders, cookie storage)",
+  session: "network session made (the WebKit library linked at its first use, data folders, cookie storage)",
   view: "web view made",
   run: "event loop about to start",
   load: "start page's load requested",
@@ -24,6 +24,9 @@ const stepLabels = {
   "server: connection": "server: first TCP connection accepted",
   "server: TLS": "server: first TLS handshake done",
   "server: load beacon": "server: load beacon (the figure start→load)",
+  // What the screen showed (polled every 4 ms).
+  "screen: window shown": "screen: the first window shown",
+  "screen: first page pixels": "screen: the page's first pixels",
 };
 
 /** The label of a process first seen by the sampler (every 20 ms, so ±20 ms). */

@@ -1,6 +1,8 @@
-// A few requests of the X11 protocol over the display's local socket: enough
-// to ask every top-level window to close, as a window manager's close button
-// does (a WM_DELETE_WINDOW client message), with no window manager running.
+// A few requests of the X11 protocol over the display's local socket, with
+// no window manager running: ask every top-level window to close, as a
+// window manager's close button does (a WM_DELETE_WINDOW client message);
+// press keys through XTEST; list the shown top-level windows in their
+// stacking order; make a window of our own; read pixels off the screen.
 import { connect } from "node:net";
 
 const pad4 = (n) => (4 - (n % 4)) % 4;
@@ -10,10 +12,18 @@ class XConnection {
     this.socket = socket;
     this.buffer = Buffer.alloc(0);
     this.waiters = [];
+    this.closed = undefined;
     socket.on("data", (chunk) => {
       this.buffer = Buffer.concat([this.buffer, chunk]);
       this.#pump();
     });
+    // A display that went away fails what still waits for an answer.
+    const fail = (error) => {
+      this.closed ??= error ?? new Error("the X connection closed");
+      for (const waiter of this.waiters.splice(0)) waiter.reject(this.closed);
+    };
+    socket.on("error", fail);
+    socket.on("close", () => fail());
   }
 
   #pump() {
@@ -31,8 +41,9 @@ class XConnection {
 
   /** Resolves with the next packet whose size `length` tells from its head. */
   read(length, skipEvents = true) {
-    return new Promise((resolve) => {
-      this.waiters.push({ length, resolve, skipEvents });
+    return new Promise((resolve, reject) => {
+      if (this.closed !== undefined) return reject(this.closed);
+      this.waiters.push({ length, resolve, reject, skipEvents });
       this.#pump();
     });
   }
@@ -46,14 +57,15 @@ class XConnection {
   }
 }
 
-const openDisplay = async (display) => {
+/** Opens a connection to `display` (":N"); answers { x, root, setup }. */
+export const openDisplay = async (display) => {
   const number = String(display).replace(/^:/, "").split(".")[0];
   const socket = connect(`/tmp/.X11-unix/X${number}`);
+  const x = new XConnection(socket);
   await new Promise((resolve, reject) => {
     socket.once("connect", resolve);
     socket.once("error", reject);
   });
-  const x = new XConnection(socket);
   const setup = Buffer.alloc(12);
   setup.write("l", 0);
   setup.writeUInt16LE(11, 2);
@@ -63,7 +75,17 @@ const openDisplay = async (display) => {
   const vendorLength = reply.readUInt16LE(24);
   const formats = reply[29];
   const screen = 40 + vendorLength + pad4(vendorLength) + 8 * formats;
-  return { x, root: reply.readUInt32LE(screen), setup: { minKeycode: reply[34], maxKeycode: reply[35] } };
+  const idMask = reply.readUInt32LE(16);
+  return {
+    x,
+    root: reply.readUInt32LE(screen),
+    setup: {
+      minKeycode: reply[34],
+      maxKeycode: reply[35],
+      // The first id this client may give a resource of its own.
+      firstId: reply.readUInt32LE(12) | (idMask & -idMask),
+    },
+  };
 };
 
 const internAtom = async (x, name) => {
@@ -86,17 +108,121 @@ const children = async (x, window) => {
   return Array.from({ length: count }, (_, i) => reply.readUInt32LE(32 + 4 * i));
 };
 
-const isShownTopLevel = async (x, window) => {
+/** The window's attributes, or undefined when it is gone. */
+const attributes = async (x, window) => {
   const req = Buffer.alloc(8);
-  req[0] = 3;
+  req[0] = 3; // GetWindowAttributes
   req.writeUInt16LE(2, 2);
   req.writeUInt32LE(window, 4);
   try {
     const reply = await x.request(req);
-    return reply[26] === 2 && reply[27] === 0; // viewable, not override-redirect
+    return { viewable: reply[26] === 2, overrideRedirect: reply[27] === 1 };
   } catch {
-    return false; // gone meanwhile
+    return undefined; // gone meanwhile
   }
+};
+
+const isShownTopLevel = async (x, window) => {
+  const a = await attributes(x, window);
+  return a !== undefined && a.viewable && !a.overrideRedirect;
+};
+
+/** { x, y, width, height } of `window`, or undefined when it is gone. */
+export const geometry = async (x, window) => {
+  const req = Buffer.alloc(8);
+  req[0] = 14; // GetGeometry
+  req.writeUInt16LE(2, 2);
+  req.writeUInt32LE(window, 4);
+  try {
+    const reply = await x.request(req);
+    return {
+      x: reply.readInt16LE(12),
+      y: reply.readInt16LE(14),
+      width: reply.readUInt16LE(16),
+      height: reply.readUInt16LE(18),
+    };
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * The shown top-level windows of at least `minSize` pixels each way (which
+ * leaves out the 1×1 helper windows toolkits make), from the bottom of the
+ * stack to the top.
+ */
+export const stackedWindows = async (x, root, minSize = 100) => {
+  const found = [];
+  for (const window of await children(x, root)) {
+    if (!(await isShownTopLevel(x, window))) continue;
+    const g = await geometry(x, window);
+    if (g !== undefined && g.width >= minSize && g.height >= minSize) found.push(window);
+  }
+  return found;
+};
+
+/**
+ * Makes a top-level window of ours over the whole screen area `rect`
+ * ({ x, y, width, height }), filled with the colour `pixel` (0xRRGGBB),
+ * and shows it on top of the others. Answers its id; it lives as long as
+ * the connection `x`.
+ */
+export const showWindow = async (x, root, id, rect, pixel) => {
+  const create = Buffer.alloc(36);
+  create[0] = 1; // CreateWindow, depth of the parent
+  create.writeUInt16LE(9, 2);
+  create.writeUInt32LE(id, 4);
+  create.writeUInt32LE(root, 8);
+  create.writeInt16LE(rect.x, 12);
+  create.writeInt16LE(rect.y, 14);
+  create.writeUInt16LE(rect.width, 16);
+  create.writeUInt16LE(rect.height, 18);
+  create.writeUInt16LE(0, 20); // no border
+  create.writeUInt16LE(1, 22); // InputOutput
+  create.writeUInt32LE(0, 24); // the parent's visual
+  create.writeUInt32LE(0x2, 28); // BackPixel
+  create.writeUInt32LE(pixel, 32);
+  const map = Buffer.alloc(8);
+  map[0] = 8; // MapWindow
+  map.writeUInt16LE(2, 2);
+  map.writeUInt32LE(id, 4);
+  x.socket.write(Buffer.concat([create, map]));
+  await geometry(x, id); // a round trip: the window is there
+  return id;
+};
+
+/** Puts `window` on top of its siblings. */
+export const raiseWindow = async (x, window) => {
+  const req = Buffer.alloc(16);
+  req[0] = 12; // ConfigureWindow
+  req.writeUInt16LE(4, 2);
+  req.writeUInt32LE(window, 4);
+  req.writeUInt16LE(0x40, 8); // StackMode
+  req.writeUInt32LE(0, 12); // Above
+  x.socket.write(req);
+  await geometry(x, window);
+};
+
+/**
+ * The pixels of the screen in `rect` ({ x, y, width, height }), as they are
+ * shown (the root window with everything on it), as [r, g, b] by
+ * `pixel(i)`, row by row. The display's depth must be 24 (32 bits a pixel).
+ */
+export const screenPixels = async (x, root, rect) => {
+  const req = Buffer.alloc(20);
+  req[0] = 73; // GetImage
+  req[1] = 2; // ZPixmap
+  req.writeUInt16LE(5, 2);
+  req.writeUInt32LE(root, 4);
+  req.writeInt16LE(rect.x, 8);
+  req.writeInt16LE(rect.y, 10);
+  req.writeUInt16LE(rect.width, 12);
+  req.writeUInt16LE(rect.height, 14);
+  req.writeUInt32LE(0xffffffff, 16);
+  const reply = await x.request(req);
+  if (reply[1] !== 24) throw new Error(`the display's depth is ${reply[1]}, not 24`);
+  const data = reply.subarray(32);
+  return { count: rect.width * rect.height, pixel: (i) => [data[4 * i + 2], data[4 * i + 1], data[4 * i]] };
 };
 
 /** Sends WM_DELETE_WINDOW to every shown top-level window of `display`; answers how many. */
@@ -203,16 +329,6 @@ export const pressAltLeft = async (display, beforeSend = () => {}) => {
       ]),
     );
     await internAtom(x, "WM_PROTOCOLS");
-  } finally {
-    x.socket.destroy();
-  }
-};
-
-/** The number of shown top-level windows of `display`. */
-export const countTopLevels = async (display) => {
-  const { x, root } = await openDisplay(display);
-  try {
-    return (await shownTopLevels(x, root)).length;
   } finally {
     x.socket.destroy();
   }

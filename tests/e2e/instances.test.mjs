@@ -2,7 +2,8 @@
 // window and ends at once, so only one process ever owns the site's data.
 // Builds with different ids are different apps, with data of their own.
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { startSessionBus } from "../../tools/lib/index.mjs";
@@ -19,6 +20,23 @@ import {
 } from "./fixture.mjs";
 
 const blue = [30, 60, 200];
+
+/**
+ * The environment that makes the dynamic linker note every library a
+ * process loads in a file of its own under a new folder, and a reader of
+ * those notes: the libraries loaded, by file name, over all the processes.
+ */
+const linkerNotes = (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "kesa-e2e-ld-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return {
+    env: { LD_DEBUG: "files", LD_DEBUG_OUTPUT: join(dir, "ld") },
+    loaded: () =>
+      readdirSync(dir).flatMap((f) =>
+        [...readFileSync(join(dir, f), "utf8").matchAll(/file=(\S+) \[\d+\];\s+generating link map/g)].map((m) => m[1]),
+      ),
+  };
+};
 
 /** The app windows shown on `display`. */
 const shown = (display) => findWindows(display, { name: "^KESA$" });
@@ -73,9 +91,21 @@ describe("instances", parallel, () => {
     await otherServer.waitForBeacon("/");
     assert.ok((await run.waitForScreen("covered", (img) => imageShare(img, blue) > 0.9)).ok);
 
-    const second = run.launch();
+    const notes = linkerNotes(t);
+    const second = run.launch({ env: notes.env });
     const ended = await Promise.race([second.exited, sleep(10000).then(() => "still running")]);
     assert.deepEqual(ended, { code: 0, signal: null });
+    // It hands over before it makes anything of its own, so it never waits for the engine's library to link.
+    const loaded = notes.loaded();
+    assert.ok(
+      loaded.some((f) => f.startsWith("libgtk-4.so")),
+      `the linker's notes name GTK: ${loaded.join(" ")}`,
+    );
+    assert.deepEqual(
+      loaded.filter((f) => f.startsWith("libwebkitgtk")),
+      [],
+      "the second start linked the engine",
+    );
     const front = await run.waitForScreen("in-front", (img) => imageShare(img, [255, 255, 255]) > 0.9);
     assert.ok(front.ok, `the first window is in front again (${front.file})`);
     assert.equal((await shown(run.display)).length, 2, "no window of its own");
@@ -137,9 +167,16 @@ describe("instances with no bus to hand over to", parallel, () => {
       const run = await startApp(t, { host: server.hostPort, env });
       await server.waitForReport("read");
 
-      const second = run.launch({ env: { DBUS_SESSION_BUS_ADDRESS: bus.second } });
+      const notes = linkerNotes(t);
+      const second = run.launch({ env: { DBUS_SESSION_BUS_ADDRESS: bus.second, ...notes.env } });
       const ended = await Promise.race([second.exited, sleep(10000).then(() => "still running")]);
       assert.deepEqual(ended, { code: 0, signal: null });
+      // It finds the data folder held before it makes anything of the engine's.
+      assert.deepEqual(
+        notes.loaded().filter((f) => f.startsWith("libwebkitgtk")),
+        [],
+        "the second start linked the engine",
+      );
       const data = join(run.folders.env.XDG_DATA_HOME, "org.kesa.Kesa");
       assert.deepEqual(
         second.lines.filter((l) => l !== ""),

@@ -100,7 +100,10 @@ const newWindowAnswer: Record<Answers["newWindow"], () => Gtk.Widget> = {
 /**
  * Context-menu entries that would act on the view behind the app's back:
  * history and reload (the back key is the app's), new windows (the app opens
- * none), downloads (ignored) and the inspector.
+ * none), downloads (ignored) and the inspector. Like every value of the
+ * engine's here, read when a view is set up, not when the module loads:
+ * reading the engine's values links its library, which a second start
+ * (that only hands over to the running app) must not wait for.
  */
 const removedMenuActions = (): ReadonlySet<WebKit.ContextMenuAction> =>
   new Set([

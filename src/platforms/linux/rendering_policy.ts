@@ -52,10 +52,14 @@ export const chooseGtkGl = (): void => {
  */
 const engineSwitchesWhileShowing = (): boolean => WebKit.get_major_version() === 2 && WebKit.get_minor_version() < 52;
 
-const enginePolicy: Record<Acceleration, WebKit.HardwareAccelerationPolicy> = {
-  always: WebKit.HardwareAccelerationPolicy.ALWAYS,
-  never: WebKit.HardwareAccelerationPolicy.NEVER,
-};
+// Read when a view is set up, not when the module loads: reading the
+// engine's values links its library, which a second start (that only hands
+// over to the running app) must not wait for.
+const enginePolicy = (acceleration: Acceleration): WebKit.HardwareAccelerationPolicy =>
+  ({
+    always: WebKit.HardwareAccelerationPolicy.ALWAYS,
+    never: WebKit.HardwareAccelerationPolicy.NEVER,
+  })[acceleration];
 
 /**
  * Applies the acceleration policy (see acceleration_policy.ts) to one web
@@ -84,8 +88,8 @@ export class RenderingPolicy {
       fullScreen,
       engineSwitchesWhileShowing: this.#engineSwitchesWhileShowing,
     });
-    if (wanted !== undefined && this.#settings.get_hardware_acceleration_policy() !== enginePolicy[wanted]) {
-      this.#settings.set_hardware_acceleration_policy(enginePolicy[wanted]);
+    if (wanted !== undefined && this.#settings.get_hardware_acceleration_policy() !== enginePolicy(wanted)) {
+      this.#settings.set_hardware_acceleration_policy(enginePolicy(wanted));
     }
   }
 }
