@@ -18,7 +18,9 @@ import {
   type WebResourceError,
 } from "../webview/index.js";
 import { startAddress } from "./start_address.js";
+import { WebErrorCode } from "./view_policy.js";
 import { StartLoadRetry } from "./start_retry.js";
+import { UnresponsivePage, unresponsiveEndedLine } from "./unresponsive_page.js";
 import { WebProcessRecovery, webProcessForegroundLine, webProcessGoneLine } from "./web_process_recovery.js";
 
 /** The page frame's background: opaque black. */
@@ -59,6 +61,8 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
   /** The page the view committed to last: the one shown again if the web process ends. */
   #shownUrl: string | undefined;
   readonly #recovery = new WebProcessRecovery();
+  readonly #unresponsive = new UnresponsivePage();
+  #retry: StartLoadRetry | undefined;
 
   /** The controller of the embedded browser view; set once, during initialisation. */
   get controller(): BrowserController {
@@ -76,14 +80,27 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
     const controller = createBrowserController();
     const start: LoadRequestParams = { uri: parseLoadUri(startAddress()), method: "get", headers: {} };
     // Until a page has been shown, a start load that could not reach the
-    // server is repeated; after that the app never loads anything itself.
-    const retry = new StartLoadRetry(toolkit, () => toolkit.unawaited(controller.loadRequest(start)));
+    // server, or got no answer, is repeated; after that the app never loads
+    // anything itself.
+    const retry = new StartLoadRetry(
+      toolkit,
+      () => toolkit.unawaited(controller.loadRequest(start)),
+      (description) =>
+        toolkit.debugPrint(loadErrorLine({ errorCode: WebErrorCode.timeout, description, isForMainFrame: true })),
+    );
+    this.#retry = retry;
     toolkit.unawaited(controller.setJavaScriptMode("unrestricted"));
     toolkit.unawaited(
       controller.setNavigationCallbacks({
-        onPageStarted: () => this.setState(() => (this.progress = 0)),
+        onPageStarted: () => {
+          this.#unresponsive.pageStarted();
+          this.setState(() => (this.progress = 0));
+        },
         onProgress: (progress) => this.setState(() => (this.progress = progress)),
-        onPageFinished: () => this.setState(() => (this.progress = 100)),
+        onPageFinished: () => {
+          retry.pageFinished();
+          this.setState(() => (this.progress = 100));
+        },
         onWebResourceError: (error) => {
           toolkit.debugPrint(loadErrorLine(error));
           retry.requestFailed(error);
@@ -97,9 +114,11 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
           retry.pageCommitted();
         },
         onWebProcessGone: (gone) => this.#webProcessGone(controller, retry, gone),
+        onWebProcessUnresponsive: (end) => this.#endUnresponsive(this.#unresponsive.stoppedResponding(end)),
+        onWebProcessResponsive: () => this.#unresponsive.respondsAgain(),
       }),
     );
-    toolkit.unawaited(controller.loadRequest(start));
+    retry.start();
     toolkit.onNetworkAvailable(() => retry.tryNow());
     toolkit.onForeground(() => retry.tryNow());
     toolkit.onForeground(() => this.#cameToForeground(controller));
@@ -112,15 +131,29 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
 
   /**
    * Decides what the back key does: answers false after going back one
-   * page, true when there is no page to go back to.
+   * page, true when there is no page to go back to. Until a page of the
+   * site has been shown, the tries of the start load are one screen, and
+   * there is nothing to go back to.
    */
   async handleBack(): Promise<boolean> {
+    if (this.#retry?.pageShown !== true) return true;
     const controller = this.controller;
     if (await controller.canGoBack()) {
       await controller.goBack();
+      this.#endUnresponsive(this.#unresponsive.backTold());
       return false;
     }
     return true;
+  }
+
+  /**
+   * Ends the web process that no longer answers, so that the back the view
+   * was told is carried out in a new one: one line in the debug log.
+   */
+  #endUnresponsive(end: (() => Promise<void>) | undefined): void {
+    if (end === undefined) return;
+    this.toolkit.debugPrint(unresponsiveEndedLine);
+    this.toolkit.unawaited(end());
   }
 
   /**

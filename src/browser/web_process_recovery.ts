@@ -9,6 +9,11 @@ export const webProcessRestartWindowMs = 10_000;
  */
 export type WebProcessDecision = "restart" | "restartInForeground" | "retire";
 
+const howItEnded = (gone: WebProcessGone): string => {
+  if (gone.crashed) return "crashed";
+  return gone.overMemoryLimit === true ? "over its memory limit" : "killed by the system";
+};
+
 /** The debug-log line for a web process that ended. */
 export const webProcessGoneLine = (gone: WebProcessGone, decision: WebProcessDecision): string => {
   const outcome: Record<WebProcessDecision, string> = {
@@ -16,7 +21,7 @@ export const webProcessGoneLine = (gone: WebProcessGone, decision: WebProcessDec
     restartInForeground: "showing the page again when the app is back in the foreground",
     retire: `not restarted, it ended again within ${webProcessRestartWindowMs / 1000} s`,
   };
-  return `WebView process ended: ${gone.crashed ? "crashed" : "killed by the system"}; ${outcome[decision]}`;
+  return `WebView process ended: ${howItEnded(gone)}; ${outcome[decision]}`;
 };
 
 /** The debug-log line for a web process started again because the app came back to the foreground. */

@@ -43,8 +43,8 @@ export interface ToolkitPlatform {
   removeRoute(root: HostNode): void;
   /** Calls `callback` once before the next frame is drawn. */
   scheduleFrame(callback: () => void): void;
-  /** Calls `callback` once after `milliseconds`. */
-  setTimer(milliseconds: number, callback: () => void): void;
+  /** Calls `callback` once after `milliseconds`; answers a function that calls the timer off if it has not run. */
+  setTimer(milliseconds: number, callback: () => void): () => void;
   /** A monotonic clock, in milliseconds. */
   now(): number;
   /** One line to the platform's console output (shared by the debug log and standard output). */

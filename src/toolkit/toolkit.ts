@@ -147,9 +147,12 @@ export class Toolkit {
     this.#networkListeners.push(listener);
   }
 
-  /** Calls `callback` once after `milliseconds`; an error in it is reported. */
-  setTimer(milliseconds: number, callback: () => void): void {
-    this.platform.setTimer(milliseconds, () => this.guard(undefined, callback));
+  /**
+   * Calls `callback` once after `milliseconds`; an error in it is reported.
+   * Answers a function that calls the timer off if it has not run.
+   */
+  setTimer(milliseconds: number, callback: () => void): () => void {
+    return this.platform.setTimer(milliseconds, () => this.guard(undefined, callback));
   }
 
   /**

@@ -26,6 +26,8 @@ export interface NavigationCallbacks {
 export interface WebProcessGone {
   /** True when it crashed; false when the system ended it (to reclaim memory, say). */
   readonly crashed: boolean;
+  /** True when the engine ended it for using more memory than the app allows a page. */
+  readonly overMemoryLimit?: boolean;
 }
 
 /** What the view tells the app about its own life, besides the four navigation callbacks. */
@@ -34,6 +36,16 @@ export interface ViewLifecycleCallbacks {
   readonly onPageCommitted: (url: string) => void;
   /** The view's web content process ended without the app asking it to. */
   readonly onWebProcessGone: (gone: WebProcessGone) => void;
+  /**
+   * The engine says that the view's web content process has stopped
+   * answering (a script that never yields, say). `end` ends that process:
+   * a back that the view was told and has not carried out is then carried
+   * out in a new one, so that the page before comes back; without one the
+   * page is shown again. An engine that cannot tell never calls this.
+   */
+  readonly onWebProcessUnresponsive: (end: () => Promise<void>) => void;
+  /** The engine says that the web content process answers again. */
+  readonly onWebProcessResponsive: () => void;
 }
 
 export type LoadMethod = "get" | "post";
@@ -58,7 +70,15 @@ export interface BrowserController {
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
   setNavigationCallbacks(callbacks: NavigationCallbacks): Promise<void>;
   loadRequest(params: LoadRequestParams): Promise<void>;
+  /**
+   * Whether the history has an entry before the current page that the back
+   * key goes to. Entries the view steps over do not count: the result of a
+   * form post the view refuses to send again, and an entry that the user
+   * left only because its page moved on by itself (a script or a refresh,
+   * with no action of the user's).
+   */
   canGoBack(): Promise<boolean>;
+  /** Tells the view to show the nearest entry before the current page that `canGoBack` counts. */
   goBack(): Promise<void>;
   /** Installs the callbacks about the view's own life: before the first load, so that none is missed. */
   setLifecycleCallbacks(callbacks: ViewLifecycleCallbacks): Promise<void>;

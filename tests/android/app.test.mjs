@@ -33,25 +33,29 @@ const startApp = async () => {
       .filter((c) => c.target === view)
       .map((c) => c.method);
   };
+  /** The start page is shown (the view drew a page of the site). */
+  const showStart = () => standIn.deliver(state.client, "onPageCommitVisible", view, "https://app.example.test/");
   /** The user follows a link: the view loads it itself. */
   const follow = (url) => {
     state.history.splice(state.index + 1);
     state.history.push(url);
     state.index = state.history.length - 1;
   };
-  return { platform, view, state, pressBack, follow };
+  return { platform, view, state, pressBack, follow, showStart };
 };
 
 describe("the back key", () => {
   test("on the start page it closes the app without touching the history", async () => {
-    const { platform, pressBack, state } = await startApp();
+    const { platform, pressBack, state, showStart } = await startApp();
+    showStart();
     assert.deepEqual(state.history, ["https://app.example.test/"]);
     assert.deepEqual(await pressBack(), ["canGoBack"]);
     assert.equal(platform.closeRequests, 1);
   });
 
   test("with history it goes back one page at a time, then closes the app", async () => {
-    const { platform, pressBack, follow, state } = await startApp();
+    const { platform, pressBack, follow, state, showStart } = await startApp();
+    showStart();
     follow("https://app.example.test/one");
     follow("https://app.example.test/two");
     assert.deepEqual(await pressBack(), ["canGoBack", "goBack"]);
@@ -78,7 +82,8 @@ describe("the full-screen page", () => {
 
   for (const [name, show] of overloads) {
     test(`${name}: a page of its own that the back key closes, never reaching the history`, async () => {
-      const { platform, pressBack, follow, state } = await startApp();
+      const { platform, pressBack, follow, state, showStart } = await startApp();
+      showStart();
       follow("https://app.example.test/video");
       const element = standIn.make("android.view.View");
       const callback = standIn.make("android.webkit.WebChromeClient.CustomViewCallback");

@@ -82,6 +82,10 @@ const startApp = () => {
   return { platform, activity, systemBack, launch, pumpFrames, webView, from };
 };
 
+/** The start page is shown in `view` (it drew a page of the site). */
+const showStart = (view) =>
+  standIn.deliver(standIn.viewState(view).client, "onPageCommitVisible", view, "https://app.example.test/");
+
 const flushes = () => standIn.callsOn(cookieManager).filter((c) => c === "flush()").length;
 
 describe("closing the app", () => {
@@ -100,6 +104,7 @@ describe("closing the app", () => {
     await launch();
     // A page to go back to: the view answers canGoBack true.
     const view = webView();
+    showStart(view);
     standIn.viewState(view).history.push("https://app.example.test/next");
     standIn.viewState(view).index = 1;
     assert.equal(core.raise("activityBackPressed", { activity }).cancel, true);
@@ -281,6 +286,7 @@ describe("cookies are written out whenever the process may end next", () => {
     const { activity, launch, webView } = startApp();
     await launch();
     const view = webView();
+    showStart(view);
     const before = standIn.callsOn(view).length;
     const start = flushes();
     core.raise("activityPaused", { activity });

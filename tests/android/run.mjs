@@ -132,10 +132,17 @@ const nodeTests = async (work) => {
       alias: { "@nativescript/core": join(here, "core_stand_in.mjs") },
     },
   );
-  return run(process.execPath, ["--enable-source-maps", "--test", "--test-reporter=spec", ...bundles], {
-    cwd: root,
-    env: { ...process.env, KESA_ANDROID_API: apiFile, KESA_ROOT: root },
-  });
+  // The whole app runs on the stand-ins with real timers, and a start load
+  // that no test answers is tried again for as long as the app runs: each
+  // file ends once its tests have run.
+  return run(
+    process.execPath,
+    ["--enable-source-maps", "--test", "--test-force-exit", "--test-reporter=spec", ...bundles],
+    {
+      cwd: root,
+      env: { ...process.env, KESA_ANDROID_API: apiFile, KESA_ROOT: root },
+    },
+  );
 };
 
 installPackages();

@@ -184,20 +184,19 @@ describe("answers to page requests", parallel, () => {
             });`,
           }),
         ),
-        "/submit": (req) =>
-          reply(
-            html({
-              background: [40, 170, 60],
-              script:
-                req.method === "POST"
-                  ? `addEventListener("load", () => setTimeout(() => { location.href = "/after"; }, 500));`
-                  : "",
-            }),
-          ),
+        // The user follows its link on: a page that went on by itself would be stepped over by the back key.
+        "/submit": reply(
+          html({
+            background: [40, 170, 60],
+            body: '<a href="/after" style="position:fixed;inset:0;display:block"></a>',
+          }),
+        ),
         "/after": reply(html({ background: [220, 150, 20] })),
       },
     });
     const run = await startApp(t, { host: server.hostPort });
+    await server.waitForBeacon("/submit");
+    await run.click(...run.centre());
     await server.waitForBeacon("/after");
     await sleep(500);
     await run.press("alt+Left"); // back to the result of the post

@@ -2,7 +2,7 @@
 // back through the pages visited; on the first page one more closes the app.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { fixtureServer, html, imageShare, reply, startApp, parallel } from "./fixture.mjs";
+import { fixtureServer, html, imageShare, reply, sleep, startApp, parallel } from "./fixture.mjs";
 
 const colours = { "/": [30, 90, 200], "/a": [40, 170, 60], "/b": [220, 150, 20] };
 
@@ -71,5 +71,61 @@ describe("back key", parallel, () => {
     await keys["Alt+Left"](run);
     assert.deepEqual(await run.exit(10000), { code: 0, signal: null });
     assert.deepEqual(server.pages(), ["/"]);
+  });
+});
+
+describe("pages that move on by themselves", parallel, () => {
+  // Each kind: a page that sends the user on to /dest a moment after it is shown, with no action of the user's
+  // (the engine lets a refresh replace the page's entry: there it never goes back to it either).
+  const bouncers = {
+    "a script": html({
+      background: colours["/b"],
+      script: 'setTimeout(function () { location.href = "/dest"; }, 300);',
+    }),
+    "a refresh": html({ background: colours["/b"], head: '<meta http-equiv="refresh" content="0.3;url=/dest">' }),
+    "a form it posts itself": html({
+      background: colours["/b"],
+      body: '<form id="f" method="post" action="/dest"><input name="x" value="1"></form>',
+      script: 'setTimeout(function () { document.getElementById("f").submit(); }, 300);',
+    }),
+  };
+  const bouncingRoutes = (bouncer) => ({
+    "/": linkPage(colours["/"], "/bounce"),
+    "/bounce": reply(bouncer),
+    "/dest": linkPage(colours["/a"]),
+  });
+
+  for (const [kind, bouncer] of Object.entries(bouncers)) {
+    test(`moved on by ${kind}: back steps over it to the page before, and then closes the app`, async (t) => {
+      const server = await fixtureServer(t, { routes: bouncingRoutes(bouncer) });
+      const run = await startApp(t, { host: server.hostPort });
+      await server.waitForBeacon("/");
+      await run.click(...run.centre());
+      await server.waitForBeacon("/dest");
+      await shows(run, "/a", "dest");
+      const since = server.requests.length;
+      await keys["Alt+Left"](run);
+      await shows(run, "/", "back");
+      await sleep(1000);
+      assert.deepEqual(
+        server.requests.slice(since).filter((r) => r.path === "/bounce" || r.path === "/dest"),
+        [],
+        "the page that moved on is not loaded again",
+      );
+      await keys.XF86Back(run);
+      assert.deepEqual(await run.exit(10000), { code: 0, signal: null });
+    });
+  }
+
+  test("a start page that moves on by itself leaves nothing to go back to: back closes the app", async (t) => {
+    const server = await fixtureServer(t, {
+      routes: { "/": reply(bouncers["a script"]), "/dest": linkPage(colours["/a"]) },
+    });
+    const run = await startApp(t, { host: server.hostPort });
+    await server.waitForBeacon("/dest");
+    await shows(run, "/a", "dest");
+    await keys["Alt+Left"](run);
+    assert.deepEqual(await run.exit(10000), { code: 0, signal: null });
+    assert.deepEqual(server.pages(), ["/", "/dest"]);
   });
 });

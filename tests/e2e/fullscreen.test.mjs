@@ -79,6 +79,7 @@ test("a full-screen video fills the window without the bar, and back returns to 
 
   await run.press("XF86Back");
   const left = await server.waitForReport("fullscreen", (r) => !r.full);
+  assert.doesNotMatch(run.app.stderr(), /gdk_key_event_get_keycode/, "ended with no warning from GDK");
   assert.equal(left.token, entered.token, "the page kept its state");
   assert.equal(left.history, entered.history, "the history is unchanged");
   // The page as it was: the bar over its top edge (still loading), the video playing in its place.

@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { startSessionBus } from "../../tools/lib/index.mjs";
 import {
   buildApp,
   findWindows,
@@ -145,4 +146,56 @@ describe("instances", parallel, () => {
     const data = run.folders.env.XDG_DATA_HOME;
     assert.ok(existsSync(join(data, "org.kesa.E2eA")) && existsSync(join(data, "org.kesa.E2eB")));
   });
+});
+
+describe("instances with no bus to hand over to", parallel, () => {
+  // Each: the bus of the first start and the second's (an empty address: none at all).
+  const noBus = "";
+  const setups = {
+    "no session bus at all": async () => ({ first: noBus, second: noBus }),
+    "each start on a bus of its own": async (t) => {
+      const other = await startSessionBus();
+      t.after(() => other.stop());
+      return { first: undefined, second: other.address };
+    },
+  };
+  for (const [name, buses] of Object.entries(setups)) {
+    test(`${name}: a second start says in one line that the app runs, ends with 0, and the first keeps its data`, async (t) => {
+      const server = await fixtureServer(t, { routes: routes() });
+      const bus = await buses(t);
+      const env = bus.first === undefined ? {} : { DBUS_SESSION_BUS_ADDRESS: bus.first };
+      const run = await startApp(t, { host: server.hostPort, env });
+      await server.waitForReport("read");
+
+      const notes = linkerNotes(t);
+      const second = run.launch({ env: { DBUS_SESSION_BUS_ADDRESS: bus.second, ...notes.env } });
+      const ended = await Promise.race([second.exited, sleep(10000).then(() => "still running")]);
+      assert.deepEqual(ended, { code: 0, signal: null });
+      // It finds the data folder held before it makes anything of the engine's.
+      assert.deepEqual(
+        notes.loaded().filter((f) => f.startsWith("libwebkitgtk")),
+        [],
+        "the second start linked the engine",
+      );
+      const data = join(run.folders.env.XDG_DATA_HOME, "org.kesa.Kesa");
+      assert.deepEqual(
+        second.lines.filter((l) => l !== ""),
+        [`KESA is already running with its data in ${data}; this start ends.`],
+      );
+      assert.equal((await shown(run.display)).length, 1, "no window of its own");
+      assert.equal(server.pages().filter((p) => p === "/").length, 1, "the second start loaded nothing");
+
+      // The first one's storage still works, and what it wrote is there on its next start.
+      await run.click(...run.centre());
+      const written = await server.waitForReport("written");
+      assert.equal(written.error, undefined);
+      await sleep(500);
+      process.kill(run.app.pid, "SIGTERM");
+      await run.exit();
+      const since = server.requests.length;
+      await startApp(t, { host: server.hostPort, launcher: run.launcher, folders: run.folders, env });
+      const read = await server.waitForReport("read", undefined, { since, timeout: 30000 });
+      assert.deepEqual(read, { kind: "read", page: "/", local: "written", idb: "written" });
+    });
+  }
 });

@@ -132,3 +132,74 @@ report("printed", { ms: performance.now() - before });
     assert.deepEqual(files, []);
   });
 });
+
+describe("the page shown again from the back-forward cache", parallel, () => {
+  // Cacheable pages, so that going back shows the start page from the engine's cache.
+  const cached = (body, script) =>
+    reply(
+      html({
+        background: colours["/"],
+        body,
+        script: `${script}
+addEventListener("pageshow", function (e) { report("shown", { fromCache: e.persisted, focus: document.activeElement.tagName }); });
+addEventListener("keydown", function (e) { if (e.key === "ArrowLeft" && e.altKey) report("alt-left", { target: e.target.tagName }); }, true);`,
+      }),
+      { headers: { "cache-control": "private" } },
+    );
+  // Each case: the start page and how the user leaves it (the focus stays where it is), and what
+  // Alt+Left does once the start page is back.
+  const cases = [
+    {
+      name: "a start page whose link has the focus, left for a text area: Alt+Left closes the app",
+      start: cached(
+        '<a id="go" href="/edit" style="position:fixed;left:0;top:0;width:100%;height:50%;display:block">on</a>',
+        'document.getElementById("go").focus();',
+      ),
+      leave: (run) => run.press("Return"),
+      focus: "A",
+      closes: true,
+    },
+    {
+      name: "a start page with the caret in a text field, left by its Enter key: Alt+Left is the page's",
+      start: cached(
+        '<input id="field" value="some text" style="position:fixed;left:0;top:0;width:100%;height:50%">',
+        `const field = document.getElementById("field");
+field.focus();
+field.addEventListener("keydown", function (e) { if (e.key === "Enter") location.href = "/plain"; });`,
+      ),
+      leave: (run) => run.press("Return"),
+      focus: "INPUT",
+      closes: false,
+    },
+  ];
+  for (const { name, start, leave, focus, closes } of cases) {
+    test(name, async (t) => {
+      const server = await fixtureServer(t, {
+        routes: {
+          "/": start,
+          "/edit": editPage({ takesAltLeft: false }),
+          "/plain": reply(html({ background: colours["/edit"] })),
+        },
+      });
+      const run = await startApp(t, { host: server.hostPort });
+      await server.waitForReport("shown");
+      await sleep(500);
+      await leave(run);
+      await server.waitFor((r) => r.method === "GET" && r.path !== "/", { what: "the next page" });
+      await sleep(1000);
+      await run.press("XF86Back");
+      const shown = await server.waitForReport("shown", (r) => r.fromCache);
+      assert.equal(shown.focus, focus, "the focus the start page came back with");
+      await sleep(500);
+      await run.press("alt+Left");
+      if (closes) {
+        assert.deepEqual(await run.exit(), { code: 0, signal: null });
+      } else {
+        const key = await server.waitForReport("alt-left");
+        assert.equal(key.target, "INPUT");
+        await sleep(1500);
+        assert.equal(await Promise.race([run.app.exited, sleep(10).then(() => "running")]), "running");
+      }
+    });
+  }
+});

@@ -3,6 +3,7 @@
 // anything by itself.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
+import { connect, createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -115,4 +116,101 @@ describe("the network coming back", () => {
       assert.ok(seen.ok, `the site is shown (${seen.file})`);
     },
   );
+});
+
+/**
+ * A loopback port in front of the fixture server that first lets each
+ * connection hang (taken, then silence, as a server that never completes
+ * the handshake), and once `open()` is called passes connections through.
+ */
+const silentPort = async (t, server) => {
+  let open = false;
+  const silent = [];
+  const proxy = createServer((socket) => {
+    if (!open) {
+      silent.push(socket);
+      socket.on("error", () => {});
+      return;
+    }
+    const upstream = connect(server.port, "127.0.0.1");
+    socket.pipe(upstream).pipe(socket);
+    upstream.on("error", () => socket.destroy());
+    socket.on("error", () => upstream.destroy());
+  });
+  await new Promise((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+  t.after(() => {
+    for (const s of silent) s.destroy();
+    proxy.close();
+  });
+  return {
+    hostPort: `127.0.0.1:${proxy.address().port}`,
+    silentConnections: () => silent.length,
+    open: () => (open = true),
+  };
+};
+
+describe("a start that gets no answer", parallel, () => {
+  // Each fault: how the start load gets no answer, the line that says so, and the moment to let the server answer.
+  const faults = [
+    {
+      name: "the server takes the connection and never completes the handshake",
+      line: /^WebView Error: No answer from the server in time \(.+\)$/,
+      setUp: async (t, server) => {
+        const front = await silentPort(t, server);
+        return { host: front.hostPort, answerFromNowOn: front.open, tries: front.silentConnections };
+      },
+    },
+    {
+      name: "the server never answers the request",
+      line: /^WebView Error: The start page got no answer within 30 s$/,
+      setUp: async (_t, server) => {
+        server.holdFirst = true;
+        return { host: server.hostPort, answerFromNowOn: () => (server.holdFirst = false), tries: () => 1 };
+      },
+    },
+  ];
+  for (const { name, line, setUp } of faults) {
+    test(`${name}: one load-error line, the next try on the schedule, and the site shown once it answers`, async (t) => {
+      const held = [];
+      const server = await fixtureServer(t, {
+        routes: {
+          "/": (req, res) => {
+            if (server.holdFirst) {
+              held.push(res);
+              return undefined;
+            }
+            return reply(html({ background: green }));
+          },
+        },
+      });
+      t.after(() => held.forEach((res) => res.destroy()));
+      const fault = await setUp(t, server);
+      const started = Date.now();
+      const run = await startApp(t, { host: fault.host });
+      await run.app.waitForLine(line, { timeout: 45000 });
+      const failedAt = Date.now() - started;
+      assert.ok(fault.tries() >= 1, "the app tried the server");
+      fault.answerFromNowOn();
+      await server.waitForBeacon("/", { timeout: 20000 });
+      t.diagnostic(
+        `the first try was given up ${failedAt} ms after the start; the site shown ${Date.now() - started} ms after it`,
+      );
+      const seen = await run.waitForScreen("shown", (img) => imageShare(img, green, { tolerance: 6 }) > 0.95);
+      assert.ok(seen.ok, `the site is shown (${seen.file})`);
+      assert.deepEqual(
+        errorLines(run.app).filter((l) => !line.test(l)),
+        [],
+        "no other load error",
+      );
+    });
+  }
+
+  test("after five failed tries the back key closes the app at once (status 0)", async (t) => {
+    const dead = await unusedPort();
+    const run = await startApp(t, { host: `127.0.0.1:${dead}` });
+    // The tries at 0 s, 2 s, 7 s, 22 s and 52 s... the first three come within 10 s.
+    await run.app.waitForLine(() => errorLines(run.app).length >= 3, { timeout: 20000 });
+    await run.press("alt+Left");
+    assert.deepEqual(await run.exit(5000), { code: 0, signal: null });
+  });
 });

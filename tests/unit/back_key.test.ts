@@ -1,11 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { startRetryDelaysMs } from "../../src/browser/start_retry.js";
 import { startApp } from "./support.js";
 
 /** A started app whose view has shown `pages` pages, calls completing at once. */
 const appWithHistory = async (pages: number) => {
   const app = startApp();
   await app.settle();
+  app.engine.pageCommitted("https://app.example.test/");
   for (let i = 1; i < pages; i++) app.engine.navigate(`https://app.example.test/page${i}`);
   return app;
 };
@@ -123,5 +125,72 @@ describe("the back key", () => {
     await layout.onPopInvoked(true, undefined);
     assert.equal(app.platform.closeRequests, 0);
     assert.equal(app.engine.ops.includes("canGoBack"), false);
+  });
+});
+
+describe("the back key before any page was shown", () => {
+  test("after five failed tries of the start load one back key closes the app, with nothing asked of the view", async () => {
+    const app = startApp();
+    await app.settle();
+    for (const wait of startRetryDelaysMs) {
+      app.engine.requestError(-6, "Could not connect");
+      app.platform.advance(wait);
+      await app.settle();
+    }
+    const loads = app.engine.ops.filter((op) => op.startsWith("load ")).length;
+    assert.equal(loads, 6);
+    assert.ok(app.engine.historyIndex >= 5, "each try is an entry of the view's history");
+    app.engine.autoComplete = false;
+    app.platform.pressBack();
+    await app.settle();
+    assert.equal(app.platform.closeRequests, 1);
+    assert.deepEqual(app.engine.pending, []);
+  });
+});
+
+describe("the back key on a page whose process does not answer", () => {
+  const endings = (app: ReturnType<typeof startApp>) => app.engine.ops.filter((op) => op === "endWebProcess").length;
+  const ended = "WebView process ended: not responding; ended by the app, going back";
+
+  // Each case: what happens, in order, on the second of two pages; whether the app ends the process.
+  const cases: { name: string; steps: ("unresponsive" | "responsive" | "back" | "started")[]; ends: number }[] = [
+    { name: "known not to answer when the back key comes: ended at once", steps: ["unresponsive", "back"], ends: 1 },
+    { name: "found not to answer while the back waits: ended then", steps: ["back", "unresponsive"], ends: 1 },
+    { name: "answering again before the back key: left alone", steps: ["unresponsive", "responsive", "back"], ends: 0 },
+    { name: "not answering, with no back key: left alone", steps: ["unresponsive"], ends: 0 },
+    {
+      name: "not answering after the back went through: left alone",
+      steps: ["back", "started", "unresponsive"],
+      ends: 0,
+    },
+    { name: "ended once for one back key", steps: ["unresponsive", "back", "unresponsive"], ends: 1 },
+  ];
+  for (const { name, steps, ends } of cases) {
+    test(name, async () => {
+      const app = await appWithHistory(2);
+      for (const step of steps) {
+        if (step === "unresponsive") app.engine.webProcessUnresponsive();
+        else if (step === "responsive") app.engine.webProcessResponsive();
+        else if (step === "started") app.engine.pageStarted("https://app.example.test/");
+        else app.platform.pressBack();
+        await app.settle();
+      }
+      assert.equal(endings(app), ends);
+      assert.deepEqual(
+        app.platform.lines.filter((l) => l.startsWith("WebView process ended")),
+        ends === 0 ? [] : [ended],
+      );
+      assert.equal(app.platform.closeRequests, 0);
+      assert.deepEqual(app.platform.errors, []);
+    });
+  }
+
+  test("on the first page the back key closes the app and ends nothing", async () => {
+    const app = await appWithHistory(1);
+    app.engine.webProcessUnresponsive();
+    app.platform.pressBack();
+    await app.settle();
+    assert.equal(app.platform.closeRequests, 1);
+    assert.equal(endings(app), 0);
   });
 });

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { startAnswerTimeoutMs } from "../../src/browser/start_retry.js";
 import { startApp } from "./support.js";
 
 const start = "https://app.example.test/";
@@ -65,9 +66,10 @@ describe("a failed start load", () => {
       signal(app);
       await app.settle();
       assert.equal(loads(app), 2);
-      // A second signal with no failure in between loads nothing more, nor does the old timer.
+      // A second signal with no failure in between loads nothing more, nor does the old timer
+      // (while the try that went out has its time to answer).
       signal(app);
-      app.platform.advance(5 * 60_000);
+      app.platform.advance(startAnswerTimeoutMs - 1);
       await app.settle();
       assert.equal(loads(app), 2);
     });
@@ -161,6 +163,64 @@ describe("a web process that ends", () => {
     app.engine.webProcessGone(true);
     await app.settle();
     assert.equal(app.engine.ops.filter((op) => op.startsWith("restart")).length, 2);
+  });
+});
+
+describe("a start load that gets no answer", () => {
+  const noAnswerLine = "WebView Error: The start page got no answer within 30 s";
+
+  test("counts as a failed try once the bound has passed: one line, then the next try 2 s later", async () => {
+    const app = startApp();
+    await app.settle();
+    app.engine.pageStarted(start);
+    app.platform.advance(startAnswerTimeoutMs - 1);
+    await app.settle();
+    assert.deepEqual(app.platform.lines, []);
+    app.platform.advance(1);
+    assert.deepEqual(app.platform.lines, [noAnswerLine]);
+    app.platform.advance(1999);
+    await app.settle();
+    assert.equal(loads(app), 1);
+    app.platform.advance(1);
+    await app.settle();
+    assert.equal(loads(app), 2);
+    // The second try gets no answer either: its line, and the next wait is 5 s.
+    app.platform.advance(startAnswerTimeoutMs + 5000);
+    await app.settle();
+    assert.deepEqual(app.platform.lines, [noAnswerLine, noAnswerLine]);
+    assert.equal(loads(app), 3);
+  });
+
+  // What ends a try before the bound, and how many loads follow in the next ten minutes.
+  const answers: [string, (app: ReturnType<typeof startApp>) => void, number][] = [
+    ["a page that commits", (app) => app.engine.pageCommitted(start), 1],
+    ["a load that ends without a page", (app) => app.engine.pageFinished(start), 1],
+    ["a failure of the page itself, tried again", (app) => app.engine.requestError(-8, "Timed out"), 2],
+    ["a refused certificate, not tried again", (app) => app.engine.requestError(-11, "Bad certificate"), 1],
+  ];
+  for (const [answer, give, expectedLoads] of answers) {
+    test(`is answered by ${answer} just before the bound: no line of its own`, async () => {
+      const app = startApp();
+      await app.settle();
+      app.engine.pageStarted(start);
+      app.platform.advance(startAnswerTimeoutMs - 1);
+      give(app);
+      app.platform.advance(1);
+      await app.settle();
+      assert.equal(app.platform.lines.includes(noAnswerLine), false);
+      // The try that follows a failure may itself go unanswered; count only the loads.
+      app.platform.advance(2000);
+      await app.settle();
+      assert.equal(loads(app), expectedLoads);
+    });
+  }
+
+  test("a failure of a sub-resource does not answer the try", async () => {
+    const app = startApp();
+    await app.settle();
+    app.engine.requestError(-6, "Could not connect", false);
+    app.platform.advance(startAnswerTimeoutMs);
+    assert.deepEqual(app.platform.lines, ["WebView Error: Could not connect", noAnswerLine]);
   });
 });
 

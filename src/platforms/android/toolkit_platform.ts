@@ -320,8 +320,9 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     android.view.Choreographer.getInstance().postFrameCallback(frameCallback);
   }
 
-  setTimer(milliseconds: number, callback: () => void): void {
-    setTimeout(callback, milliseconds);
+  setTimer(milliseconds: number, callback: () => void): () => void {
+    const timer = setTimeout(callback, milliseconds);
+    return () => clearTimeout(timer);
   }
 
   now(): number {

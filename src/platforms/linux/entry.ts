@@ -3,9 +3,12 @@ import System from "system";
 import { markStart } from "./start_marks.js";
 import { main, registerBackends } from "../../main.js";
 import { ensureInitialized, installPlatform } from "../../toolkit/index.js";
+import { standardOutput } from "./console.js";
+import { letTheEngineWriteOut } from "./orderly_end.js";
 import { chooseGtkGl } from "./rendering_policy.js";
 import { endOnSignals } from "./signals.js";
 import { GtkToolkitPlatform } from "./toolkit_platform.js";
+import { openWebData } from "./web_data.js";
 import { WebKitBrowserBackend, webKitBackendName } from "./webkit_controller.js";
 
 markStart("modules");
@@ -16,14 +19,23 @@ const platform = new GtkToolkitPlatform();
 const handedOver = platform.handOverToRunningInstance();
 if (handedOver !== undefined) System.exit(handedOver);
 markStart("registered");
+// The site's data: folders this process alone holds, before the engine opens them.
+const webData = openWebData();
+if (webData.kind === "taken") {
+  standardOutput.writeLine(webData.line);
+  System.exit(0);
+}
+for (const line of webData.kind === "disk" ? webData.notes : [webData.line]) standardOutput.writeLine(line);
 // SIGTERM, SIGINT and SIGHUP end the app as its window's close button does.
 endOnSignals((status) => platform.end(status));
 installPlatform(platform);
-registerBackends(webKitBackendName, () => new WebKitBrowserBackend());
+let backend: WebKitBrowserBackend | undefined;
+registerBackends(webKitBackendName, () => (backend = new WebKitBrowserBackend(webData)));
 main();
 // The event loop has ended: the window is closed (by the back key, by the
 // window's own close button or by a signal). Write out what the debug log
-// still holds, then end the process rather than wait for the engine's
-// helper processes to wind down.
+// still holds, let the engine write out what the pages stored, then end the
+// process rather than wait for the engine's helper processes to wind down.
 ensureInitialized().debugLog.flush();
+letTheEngineWriteOut(() => backend?.closePages());
 System.exit(platform.exitStatus);

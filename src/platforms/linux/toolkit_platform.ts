@@ -323,11 +323,17 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     });
   }
 
-  setTimer(milliseconds: number, callback: () => void): void {
-    GLib.timeout_add(GLib.PRIORITY_DEFAULT, Math.max(0, Math.round(milliseconds)), () => {
+  setTimer(milliseconds: number, callback: () => void): () => void {
+    let pending = true;
+    const source = GLib.timeout_add(GLib.PRIORITY_DEFAULT, Math.max(0, Math.round(milliseconds)), () => {
+      pending = false;
       callback();
       return GLib.SOURCE_REMOVE;
     });
+    return () => {
+      if (pending) GLib.source_remove(source);
+      pending = false;
+    };
   }
 
   now(): number {

@@ -2,6 +2,8 @@ import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import WebKit from "gi://WebKit?version=6.0";
 import { applicationId } from "./app_id.js";
+import { holdDataFolder } from "./single_instance.js";
+import { asideName, companionSuffixes, headerSize, isStoreName, storeDamage } from "./store_check.js";
 
 /** Where the site's data lives: folders named by the application id, for the user alone. */
 export interface WebDataFolders {
@@ -10,14 +12,98 @@ export interface WebDataFolders {
   readonly cookies: string;
 }
 
+/** Where this run keeps the site's data, and the lines that say what it found. */
+export type WebData =
+  /** On disk, in `folders`; `notes` say which damaged stores were set aside. */
+  | { readonly kind: "disk"; readonly folders: WebDataFolders; readonly notes: readonly string[] }
+  /** In memory only: a folder cannot be used; `line` says which and why. */
+  | { readonly kind: "memory"; readonly line: string }
+  /** Another process of the app uses the data folder; `line` says so. */
+  | { readonly kind: "taken"; readonly line: string };
+
+/** A folder the app cannot use, and why. */
+class UnusableFolder extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(`${path}: ${reason}`);
+  }
+}
+
+const info = (path: string, attributes: string): Gio.FileInfo =>
+  Gio.File.new_for_path(path).query_info(attributes, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+
 const setMode = (path: string, mode: number): void => {
   Gio.File.new_for_path(path).set_attribute_uint32("unix::mode", mode, Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
 };
 
-const privateFolder = (path: string): void => {
-  if (GLib.mkdir_with_parents(path, 0o700) !== 0) throw new Error(`Cannot make the folder ${path}.`);
-  // A folder left by an earlier run with wider permissions is narrowed.
-  setMode(path, 0o700);
+/** What a GLib error says, for a line a user reads. */
+const reasonOf = (error: unknown): string => {
+  if (error instanceof GLib.Error) {
+    // GIO puts the path before the reason ("Error creating directory /x: Permission denied").
+    const message = error.message ?? "";
+    return message.includes(": ") ? message.slice(message.lastIndexOf(": ") + 2) : message;
+  }
+  throw error;
+};
+
+/** The folder a path names, its symbolic links followed (a link's target is relative to the link's folder). */
+const followLinks = (path: string): string => {
+  let current = path;
+  for (let hops = 0; hops < 16; hops++) {
+    let found: Gio.FileInfo;
+    try {
+      found = info(current, "standard::type,standard::symlink-target");
+    } catch (error) {
+      if (error instanceof GLib.Error && error.matches(Gio.io_error_quark(), Gio.IOErrorEnum.NOT_FOUND)) return current;
+      throw new UnusableFolder(current, reasonOf(error));
+    }
+    if (found.get_file_type() !== Gio.FileType.SYMBOLIC_LINK) return current;
+    const target = found.get_symlink_target() ?? "";
+    current = GLib.path_is_absolute(target)
+      ? target
+      : GLib.canonicalize_filename(target, GLib.path_get_dirname(current));
+  }
+  throw new UnusableFolder(path, "too many levels of symbolic links");
+};
+
+const ownUid = (): number => new Gio.Credentials().get_unix_user();
+
+/**
+ * Makes the folder `path` ready for the site's data: made if missing, a
+ * symbolic link followed, the folder narrowed to the user alone (0700).
+ * Answers the folder it uses; throws UnusableFolder when the user does not
+ * own it, it is not a folder, or it cannot be made, narrowed or written.
+ */
+const privateFolder = (path: string): string => {
+  const folder = followLinks(path);
+  try {
+    Gio.File.new_for_path(folder).make_directory_with_parents(null);
+  } catch (error) {
+    if (!(error instanceof GLib.Error && error.matches(Gio.io_error_quark(), Gio.IOErrorEnum.EXISTS))) {
+      throw new UnusableFolder(folder, reasonOf(error));
+    }
+  }
+  const found = info(folder, "standard::type,unix::uid,unix::mode,access::can-write");
+  if (found.get_file_type() !== Gio.FileType.DIRECTORY) throw new UnusableFolder(folder, "it is not a folder");
+  const owner = found.get_attribute_uint32("unix::uid");
+  if (owner !== ownUid()) throw new UnusableFolder(folder, `it belongs to another user (uid ${owner})`);
+  // A folder left by an earlier run (or made by the user) with wider permissions is narrowed.
+  if ((found.get_attribute_uint32("unix::mode") & 0o7777) !== 0o700) {
+    try {
+      setMode(folder, 0o700);
+    } catch (error) {
+      throw new UnusableFolder(folder, reasonOf(error));
+    }
+  }
+  if (!info(folder, "access::can-write").get_attribute_boolean("access::can-write")) {
+    const readOnly = Gio.File.new_for_path(folder)
+      .query_filesystem_info("filesystem::readonly", null)
+      .get_attribute_boolean("filesystem::readonly");
+    throw new UnusableFolder(folder, readOnly ? "it is on a read-only file system" : "it cannot be written");
+  }
+  return folder;
 };
 
 /** Makes the file `path` if it is missing; the user alone may read or write it. */
@@ -26,33 +112,137 @@ const privateFile = (path: string): void => {
   try {
     file.create(Gio.FileCreateFlags.PRIVATE, null).close(null);
   } catch (error) {
-    if (!(error instanceof GLib.Error && error.matches(Gio.io_error_quark(), Gio.IOErrorEnum.EXISTS))) throw error;
+    if (!(error instanceof GLib.Error && error.matches(Gio.io_error_quark(), Gio.IOErrorEnum.EXISTS))) {
+      throw new UnusableFolder(path, reasonOf(error));
+    }
   }
-  setMode(path, 0o600);
+  try {
+    setMode(path, 0o600);
+  } catch (error) {
+    throw new UnusableFolder(path, reasonOf(error));
+  }
+};
+
+/** The engine's SQLite stores under `folder`, down to `depth` levels. */
+const storesUnder = (folder: string, depth: number): string[] => {
+  const found: string[] = [];
+  let children: Gio.FileEnumerator;
+  try {
+    children = Gio.File.new_for_path(folder).enumerate_children(
+      "standard::name,standard::type",
+      Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS,
+      null,
+    );
+  } catch (error) {
+    if (error instanceof GLib.Error) return found; // not there (yet)
+    throw error;
+  }
+  try {
+    for (let child = children.next_file(null); child !== null; child = children.next_file(null)) {
+      const path = GLib.build_filenamev([folder, child.get_name()]);
+      if (child.get_file_type() === Gio.FileType.DIRECTORY && depth > 0) found.push(...storesUnder(path, depth - 1));
+      else if (child.get_file_type() === Gio.FileType.REGULAR && isStoreName(child.get_name())) found.push(path);
+    }
+  } finally {
+    children.close(null);
+  }
+  return found;
+};
+
+/** The first bytes and the size of `path`. */
+const headerOf = (path: string): { header: Uint8Array; size: number } => {
+  const file = Gio.File.new_for_path(path);
+  const size = file.query_info("standard::size", Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null).get_size();
+  const stream = file.read(null);
+  try {
+    const bytes = stream.read_bytes(headerSize, null).toArray();
+    return { header: bytes, size };
+  } finally {
+    stream.close(null);
+  }
 };
 
 /**
- * The app's data and cache folders under the user's XDG folders, made if
- * missing, 0700. The cookie database is made 0600 before the engine opens
- * it (the database engine gives its journal the same permissions).
+ * Sets a damaged store aside: it and its journal and log are kept beside it
+ * under a dated name, for the user alone, so that the engine makes a fresh
+ * one. Answers the line that says so.
  */
-export const webDataFolders = (): WebDataFolders => {
-  const data = GLib.build_filenamev([GLib.get_user_data_dir(), applicationId]);
-  const cache = GLib.build_filenamev([GLib.get_user_cache_dir(), applicationId]);
-  privateFolder(data);
-  privateFolder(cache);
-  const cookies = GLib.build_filenamev([data, "cookies.sqlite"]);
-  privateFile(cookies);
-  return { data, cache, cookies };
+const setAside = (path: string, damage: string, when: Date): string => {
+  const aside = asideName(path, when);
+  for (const suffix of ["", ...companionSuffixes]) {
+    const file = Gio.File.new_for_path(path + suffix);
+    if (!file.query_exists(null)) continue;
+    const target = asideName(path + suffix, when);
+    file.move(Gio.File.new_for_path(target), Gio.FileCopyFlags.NOFOLLOW_SYMLINKS, null, null);
+    setMode(target, 0o600);
+  }
+  return `KESA: the store ${path} could not be read (${damage}); it is kept as ${aside} and a fresh one is made.`;
+};
+
+/** Sets aside every damaged store in the data folder and in the cache's HSTS folder; answers a line for each. */
+const setAsideDamagedStores = (data: string, cache: string): string[] => {
+  const notes: string[] = [];
+  const when = new Date();
+  for (const path of [...storesUnder(data, 8), ...storesUnder(GLib.build_filenamev([cache, "HSTS"]), 0)]) {
+    let damage: string | undefined;
+    try {
+      const { header, size } = headerOf(path);
+      damage = storeDamage(header, size);
+    } catch (error) {
+      damage = reasonOf(error);
+    }
+    if (damage !== undefined) notes.push(setAside(path, damage, when));
+  }
+  return notes;
 };
 
 /**
- * The engine's network session over the app's own folders, with cookies
- * kept on disk in SQLite: a login survives the app's end, however it ends.
- * Session cookies and session storage still end with the app.
+ * The app's data and cache folders under the user's XDG folders, ready for
+ * the engine: made if missing, narrowed to the user alone, held by this
+ * process alone, damaged stores set aside, and the cookie database made
+ * 0600 before the engine opens it (the database engine gives its journal
+ * the same permissions). Where a folder cannot be used at all, the run keeps
+ * the site's data in memory only; where another process of the app holds
+ * the data folder, this one is not to run.
  */
-export const persistentNetworkSession = (folders: WebDataFolders = webDataFolders()): WebKit.NetworkSession => {
-  const session = WebKit.NetworkSession.new(folders.data, folders.cache);
-  session.get_cookie_manager().set_persistent_storage(folders.cookies, WebKit.CookiePersistentStorage.SQLITE);
+export const openWebData = (): WebData => {
+  let folders: WebDataFolders;
+  try {
+    const data = privateFolder(GLib.build_filenamev([GLib.get_user_data_dir(), applicationId]));
+    const cache = privateFolder(GLib.build_filenamev([GLib.get_user_cache_dir(), applicationId]));
+    folders = { data, cache, cookies: GLib.build_filenamev([data, "cookies.sqlite"]) };
+  } catch (error) {
+    if (!(error instanceof UnusableFolder)) throw error;
+    return { kind: "memory", line: memoryOnlyLine(error) };
+  }
+  if (!holdDataFolder(folders.data)) {
+    return { kind: "taken", line: `KESA is already running with its data in ${folders.data}; this start ends.` };
+  }
+  try {
+    const notes = setAsideDamagedStores(folders.data, folders.cache);
+    privateFile(folders.cookies);
+    return { kind: "disk", folders, notes };
+  } catch (error) {
+    if (!(error instanceof UnusableFolder)) throw error;
+    return { kind: "memory", line: memoryOnlyLine(error) };
+  }
+};
+
+const memoryOnlyLine = (unusable: UnusableFolder): string =>
+  `KESA cannot use ${unusable.path} for the site's data (${unusable.reason}): ` +
+  "this run keeps it in memory only, and nothing of it will be kept.";
+
+/**
+ * The engine's network session for `webData`. On disk, cookies are kept in
+ * SQLite: a login survives the app's end, however it ends; session cookies
+ * and session storage still end with the app. In memory, nothing outlives
+ * the run. (Another process's data is never opened: a run that finds its
+ * data folder taken keeps to memory.)
+ */
+export const networkSessionFor = (webData: WebData): WebKit.NetworkSession => {
+  if (webData.kind !== "disk") return WebKit.NetworkSession.new_ephemeral();
+  const { data, cache, cookies } = webData.folders;
+  const session = WebKit.NetworkSession.new(data, cache);
+  session.get_cookie_manager().set_persistent_storage(cookies, WebKit.CookiePersistentStorage.SQLITE);
   return session;
 };

@@ -5,10 +5,7 @@ import WebKit from "gi://WebKit?version=6.0";
 import { FullScreenPages } from "../../browser/full_screen.js";
 import {
   creationSettings,
-  isReportedErrorCode,
   javaScriptSetting,
-  pageRequestAnswers,
-  WebErrorCode,
   type ViewSetting,
   type ViewSettingName,
 } from "../../browser/view_policy.js";
@@ -25,10 +22,13 @@ import {
   type WebResourceError,
 } from "../../webview/index.js";
 import { tellsWhenEditing } from "./back_keys.js";
+import { memoryPressureFor, totalMemoryMb } from "./memory_limit.js";
+import { PageEditing } from "./page_editing.js";
+import { PageLoadState, type EngineError } from "./page_load_state.js";
+import { connectDownloadReceiver, connectPageRequests } from "./page_requests.js";
 import { RenderingPolicy } from "./rendering_policy.js";
 import { markStart } from "./start_marks.js";
-import { persistentNetworkSession } from "./web_data.js";
-import { webErrorCode } from "./web_errors.js";
+import { networkSessionFor, openWebData, type WebData } from "./web_data.js";
 
 /** The name under which start-up reports a failed registration of this backend. */
 export const webKitBackendName = "kesa_webview_webkitgtk";
@@ -36,7 +36,7 @@ export const webKitBackendName = "kesa_webview_webkitgtk";
 /**
  * What each view setting is on WebKitGTK, row by row. A row with `apply`
  * sets the engine's equivalent; a row without one says why the engine
- * needs nothing.
+ * needs nothing. (The fixed answers to page requests are in page_requests.ts.)
  */
 export const webKitSettings: Readonly<
   Record<
@@ -80,71 +80,29 @@ const applySetting = (settings: WebKit.Settings, setting: ViewSetting): void => 
   webKitSettings[setting.name].apply?.(settings, setting.value);
 };
 
-/**
- * Context-menu entries that would act on the view behind the app's back:
- * history and reload (the back key is the app's), new windows (the app opens
- * none), downloads (ignored) and the inspector. Made for the first menu,
- * not when the module loads: reading the engine's values links its library,
- * which a second start (that only hands over to the running app) must not
- * wait for.
- */
-let removedMenuActions: ReadonlySet<WebKit.ContextMenuAction> | undefined;
-const menuActionsToRemove = (): ReadonlySet<WebKit.ContextMenuAction> =>
-  (removedMenuActions ??= new Set<WebKit.ContextMenuAction>([
-    WebKit.ContextMenuAction.GO_BACK,
-    WebKit.ContextMenuAction.GO_FORWARD,
-    WebKit.ContextMenuAction.STOP,
-    WebKit.ContextMenuAction.RELOAD,
-    WebKit.ContextMenuAction.OPEN_LINK_IN_NEW_WINDOW,
-    WebKit.ContextMenuAction.OPEN_IMAGE_IN_NEW_WINDOW,
-    WebKit.ContextMenuAction.OPEN_FRAME_IN_NEW_WINDOW,
-    WebKit.ContextMenuAction.OPEN_VIDEO_IN_NEW_WINDOW,
-    WebKit.ContextMenuAction.OPEN_AUDIO_IN_NEW_WINDOW,
-    WebKit.ContextMenuAction.DOWNLOAD_LINK_TO_DISK,
-    WebKit.ContextMenuAction.DOWNLOAD_IMAGE_TO_DISK,
-    WebKit.ContextMenuAction.DOWNLOAD_VIDEO_TO_DISK,
-    WebKit.ContextMenuAction.DOWNLOAD_AUDIO_TO_DISK,
-    WebKit.ContextMenuAction.INSPECT_ELEMENT,
-  ]));
-
-const pruneMenu = (menu: WebKit.ContextMenu): void => {
-  for (let i = menu.get_n_items() - 1; i >= 0; i--) {
-    const item = menu.get_item_at_position(i);
-    if (item === null) continue;
-    if (menuActionsToRemove().has(item.get_stock_action())) menu.remove(item);
-    else {
-      const submenu = item.get_submenu();
-      if (submenu !== null) pruneMenu(submenu);
-    }
-  }
-};
-
-/** The view's own description of a refused certificate, as its page loads report it. */
-const unacceptableCertificate = "Unacceptable TLS certificate";
+/** An error of the engine as the load state reads it. */
+const engineError = (error: GLib.Error): EngineError => ({
+  domain: GLib.quark_to_string(error.domain) ?? "",
+  code: error.code,
+  message: error.message ?? "",
+});
 
 /**
- * Whether a navigation would post a form again. The view names only some of
- * them so: going back or forward to the result of a form post comes as a
- * back-forward navigation whose request is a POST, and a reload of one as a
- * reload with a POST.
+ * Hands a key to the view's own key handler, which looks at the key event
+ * under way for its keycode: there is none for a key handed over directly,
+ * and GDK warns that it got no key event (the keycode then reads 0, which
+ * the handler only uses to tell a repeated key). That one warning is left
+ * out while the key is handed over; any other goes on as usual.
  */
-const isFormResubmission = (navigation: WebKit.NavigationAction): boolean => {
-  switch (navigation.get_navigation_type()) {
-    case WebKit.NavigationType.FORM_RESUBMITTED:
-      return true;
-    case WebKit.NavigationType.BACK_FORWARD:
-    case WebKit.NavigationType.RELOAD:
-      return navigation.get_request().get_http_method()?.toUpperCase() === "POST";
-    default:
-      return false;
+const withoutMissingKeyEventWarning = (handOver: () => void): void => {
+  const handler = GLib.log_set_handler("Gdk", GLib.LogLevelFlags.LEVEL_CRITICAL, (domain, level, message) => {
+    if (!message.includes("gdk_key_event_get_keycode")) GLib.log_default_handler(domain, level, message, null);
+  });
+  try {
+    handOver();
+  } finally {
+    GLib.log_remove_handler("Gdk", handler);
   }
-};
-
-/** A request error as the screen sees it, or undefined when the error is dropped. */
-const requestError = (error: GLib.Error, url: string, isForMainFrame: boolean): WebResourceError | undefined => {
-  const errorCode = webErrorCode(GLib.quark_to_string(error.domain) ?? "", error.code);
-  if (errorCode === undefined || !isReportedErrorCode(errorCode)) return undefined;
-  return { errorCode, description: error.message ?? "", isForMainFrame, url };
 };
 
 /**
@@ -159,7 +117,9 @@ const endFullScreen = (view: WebKit.WebView): void => {
   for (let i = 0; i < controllers.get_n_items(); i++) {
     const controller = controllers.get_item(i);
     if (controller instanceof Gtk.EventControllerKey) {
-      controller.emit("key-pressed", Gdk.KEY_Escape, keycode, 0 as Gdk.ModifierType); // no modifier held
+      withoutMissingKeyEventWarning(() => {
+        controller.emit("key-pressed", Gdk.KEY_Escape, keycode, 0 as Gdk.ModifierType); // no modifier held
+      });
       return;
     }
   }
@@ -170,7 +130,9 @@ const endFullScreen = (view: WebKit.WebView): void => {
  * in this order: the view and its settings, the settings applied when the
  * view is created, the page-request receiver (signal handlers with the fixed
  * answers), then, as the screen asks, JavaScript on, the page-event and
- * download receivers, and the load.
+ * download receivers, and the load. Its page loads are a decision of their
+ * own (page_load_state.ts): the handlers here feed it the engine's signals
+ * and carry out its answers.
  */
 export class WebKitBrowserController implements BrowserController {
   readonly view: NativeViewHandle;
@@ -181,38 +143,25 @@ export class WebKitBrowserController implements BrowserController {
   readonly #settings: WebKit.Settings;
   readonly #rendering: RenderingPolicy;
   readonly #calls = new OrderedCalls();
+  readonly #loads: PageLoadState<WebKit.BackForwardListItem>;
+  readonly #editing = new PageEditing();
   #callbacks: NavigationCallbacks | undefined;
   #lifecycle: ViewLifecycleCallbacks | undefined;
   #pageEventsAttached = false;
   /** Given up on after its web process ended: shows nothing and has no history. */
   #retired = false;
-  /**
-   * The address of the navigation the view decided to go ahead with last:
-   * when a new page starts loading the view still names the previous one.
-   */
-  #provisionalUri: string | undefined;
-  /**
-   * The page load in progress: its address, whether the view has committed
-   * to it, and whether it is the engine's own error page.
-   */
-  #loading: { url: string; committed: boolean; errorPage: boolean } | undefined;
-  /**
-   * A page load failed and no navigation has gone ahead since: the next
-   * load to start is the engine's error page for it (which comes with no
-   * navigation decision of its own).
-   */
-  #errorPageNext = false;
-  readonly #refusedEntries = new Set<WebKit.BackForwardListItem>();
 
-  constructor(session: WebKit.NetworkSession) {
+  constructor(session: WebKit.NetworkSession, context: WebKit.WebContext) {
     // 1. The view, in the app's own network session, and its settings object.
-    this.#webView = new WebKit.WebView({ networkSession: session });
+    this.#webView = new WebKit.WebView({ networkSession: session, webContext: context });
     markStart("view");
     this.#settings = this.#webView.get_settings();
     // How it composites its pages, decided from the machine, before anything loads.
     this.#rendering = new RenderingPolicy(this.#settings);
     this.view = { platformView: this.#webView };
     this.fullScreenView = { platformView: this.#webView };
+    const history = this.#webView.get_back_forward_list();
+    this.#loads = new PageLoadState({ nth: (index) => history.get_nth_item(index), uriOf: (item) => item.get_uri() });
     // 2. The settings applied at creation, in order.
     for (const setting of creationSettings) applySetting(this.#settings, setting);
     // 3. The page-request receiver.
@@ -233,7 +182,9 @@ export class WebKitBrowserController implements BrowserController {
       if (!this.#pageEventsAttached) {
         this.#pageEventsAttached = true;
         this.#attachPageEventReceiver();
-        this.#attachDownloadReceiver();
+        connectDownloadReceiver(this.#webView.get_network_session(), (fallback, handler) =>
+          this.#guard(fallback, handler),
+        );
       }
     });
   }
@@ -245,21 +196,30 @@ export class WebKitBrowserController implements BrowserController {
       const request = new WebKit.URIRequest({ uri: params.uri.text });
       const headers = request.get_http_headers();
       for (const [name, value] of Object.entries(params.headers)) headers?.append(name, value);
+      this.#loads.appNavigates();
       this.#webView.load_request(request);
       markStart("load");
     });
   }
 
   canGoBack(): Promise<boolean> {
-    return this.#calls.run(() => !this.#retired && this.#webView.can_go_back() && this.#backTarget() !== undefined);
+    return this.#calls.run(
+      () => !this.#retired && this.#webView.can_go_back() && this.#loads.backTarget() !== undefined,
+    );
   }
 
   goBack(): Promise<void> {
     return this.#calls.run(() => {
       if (this.#retired) return;
-      const target = this.#backTarget();
-      if (target === undefined || target.steps === 1) this.#webView.go_back();
-      else this.#webView.go_to_back_forward_list_item(target.item);
+      this.#loads.appNavigates();
+      const target = this.#loads.backTarget();
+      if (target === undefined) {
+        this.#webView.go_back();
+        return;
+      }
+      this.#loads.backTold(target.entry);
+      if (target.steps === 1) this.#webView.go_back();
+      else this.#webView.go_to_back_forward_list_item(target.entry);
     });
   }
 
@@ -276,6 +236,7 @@ export class WebKitBrowserController implements BrowserController {
    */
   restartWebProcess(uri: LoadUri): Promise<void> {
     return this.#calls.run(() => {
+      this.#loads.appNavigates();
       if (this.#webView.get_back_forward_list().get_current_item() !== null) this.#webView.reload();
       else this.#webView.load_request(new WebKit.URIRequest({ uri: uri.text }));
     });
@@ -289,201 +250,49 @@ export class WebKitBrowserController implements BrowserController {
     });
   }
 
+  /**
+   * Closes the page for good, as the app ends: it gets no more time to run,
+   * and the engine closes the page's storage, writing out what it holds.
+   */
+  closePage(): void {
+    const view = this.#webView;
+    const parent = view.get_parent();
+    if (parent instanceof Gtk.Box) parent.remove(view);
+    else view.unparent();
+    view.run_dispose();
+  }
+
   /** Runs a signal handler; an error in it is reported, not thrown into the engine, which gets `fallback`. */
   #guard<T>(fallback: T, handler: () => T): T {
     return ensureInitialized().guard(fallback, handler);
   }
 
-  /**
-   * The fixed answers on WebKitGTK:
-   * - permissions (`permission-request`: camera, microphone, location,
-   *   notifications, any other kind): denied, never remembered;
-   * - certificate errors: the network session's TLS errors policy FAIL, no
-   *   exception ever allowed; `load-failed-with-tls-errors` passes the
-   *   failure on to `load-failed`;
-   * - HTTP authentication and client certificates (`authenticate`, the
-   *   client-certificate schemes included): cancelled; persistent credential
-   *   storage off;
-   * - form resubmission (`decide-policy`, a resubmitting navigation): ignored;
-   * - downloads: a response the view cannot show is ignored (`decide-policy`),
-   *   and a download that starts anyway is cancelled at once (`download-started`);
-   * - script dialogs (`script-dialog`): alert acknowledged, confirm false,
-   *   prompt "", a before-unload question answered "leave", none shown;
-   * - file choosers (`run-file-chooser`): cancelled, no file;
-   * - console messages: not connected to; the engine writes them nowhere
-   *   (`enable-write-console-messages-to-stdout` is off by default);
-   * - a new window (`create`): none, the signal answers with no view;
-   * - navigations: not intercepted, the default decision;
-   * - full screen (`enter-fullscreen`/`leave-fullscreen`): a full-screen page;
-   * - no script message handlers, no script run in the page, developer
-   *   extras and back-forward swipe gestures left off (the engine's defaults).
-   */
   #attachPageRequestReceiver(): void {
     const view = this.#webView;
-    const answers = pageRequestAnswers;
-    const session = view.get_network_session();
-
-    // Every permission (camera, microphone, location, notifications and any
-    // other kind): refused at once, nothing remembered, so the page may ask again.
-    view.connect("permission-request", (_view, request) =>
-      this.#guard(true, () => {
-        if (answers.permissionRequest === "deny" && !answers.locationAccess.allow) request.deny();
-        return true;
-      }),
-    );
-
-    // TLS certificate errors: the load fails, with no exception ever made
-    // for a certificate; the failure goes on to `load-failed`.
-    if (answers.tlsError === "cancel") session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL);
-    view.connect("load-failed-with-tls-errors", () => false);
-
-    // HTTP authentication and client certificates (they come through the
-    // same signal): cancelled, nothing ever supplied or stored.
-    session.set_persistent_credential_storage_enabled(false);
-    view.connect("authenticate", (_view, request) =>
-      this.#guard(true, () => {
-        request.set_can_save_credentials(false);
-        const scheme = request.get_scheme();
-        const clientCertificate =
-          scheme === WebKit.AuthenticationScheme.CLIENT_CERTIFICATE_REQUESTED ||
-          scheme === WebKit.AuthenticationScheme.CLIENT_CERTIFICATE_PIN_REQUESTED;
-        if (clientCertificate ? answers.clientCertificate === "cancel" : answers.httpAuthentication === "cancel") {
-          request.cancel();
-        }
-        return true;
-      }),
-    );
-
-    view.connect("decide-policy", (_view, decision, type) =>
-      this.#guard(false, () => {
-        if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION) {
-          const navigation = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
-          // Left to itself the engine posts the form again.
-          if (isFormResubmission(navigation) && answers.formResubmission === "doNotResend") {
-            decision.ignore();
-            if (navigation.get_navigation_type() === WebKit.NavigationType.BACK_FORWARD) {
-              this.#rememberRefusedEntry(navigation.get_request().get_uri());
-            }
-            return true;
-          }
-          this.#provisionalUri = navigation.get_request().get_uri();
-          this.#errorPageNext = false;
-        } else if (type === WebKit.PolicyDecisionType.RESPONSE) {
-          // A response the view cannot show would become a download.
-          const response = decision as WebKit.ResponsePolicyDecision;
-          if (!response.is_mime_type_supported() && answers.download === "ignore") {
-            decision.ignore();
-            return true;
-          }
-        }
-        // Every other navigation (links, redirects, scripted, new windows) is
-        // left to the view (`answers.navigation`): the default decision is "use".
-        return false;
-      }),
-    );
-
-    // Script dialogs: answered at once; nothing is shown.
-    view.connect("script-dialog", (_view, dialog) =>
-      this.#guard(true, () => {
-        switch (dialog.get_dialog_type()) {
-          case WebKit.ScriptDialogType.ALERT:
-            // Acknowledged: closing it is all an alert needs.
-            break;
-          case WebKit.ScriptDialogType.CONFIRM:
-            dialog.confirm_set_confirmed(answers.scriptConfirm);
-            break;
-          case WebKit.ScriptDialogType.PROMPT:
-            dialog.prompt_set_text(answers.scriptPrompt);
-            break;
-          case WebKit.ScriptDialogType.BEFORE_UNLOAD_CONFIRM:
-            // Leave the page: a navigation is never held back.
-            dialog.confirm_set_confirmed(true);
-            break;
-        }
-        // The view answers the page once the dialog is closed. Closing it
-        // inside this handler crashes the engine, and leaving it to the last
-        // reference to go waits for the binding's wrapper to be collected,
-        // which may take long: close it right after the handler has returned.
-        GLib.idle_add(GLib.PRIORITY_HIGH, () => {
-          this.#guard(undefined, () => dialog.close());
-          return GLib.SOURCE_REMOVE;
-        });
-        return true;
-      }),
-    );
-
-    view.connect("run-file-chooser", (_view, request) =>
-      this.#guard(true, () => {
-        if (answers.fileChooser.length === 0) request.cancel();
-        else request.select_files([...answers.fileChooser]);
-        return true;
-      }),
-    );
-
-    // A new window (`answers.newWindow`): none is opened; the request is answered with no view.
-    // The introspection data leaves the signal's result unmarked as nullable,
-    // though the view takes NULL as "no new view".
-    view.connect("create", () => null as unknown as Gtk.Widget);
-
-    view.connect("context-menu", (_view, menu) =>
-      this.#guard(false, () => {
-        pruneMenu(menu);
-        return false;
-      }),
-    );
-
-    // Printing (`window.print()`): handled by doing nothing, so no dialog is
-    // shown and nothing is written; the page's call returns at once.
-    view.connect("print", () => true);
-
-    // Alt+Left is the page's own key while it is editing.
-    // The editor state offers paste exactly where an editable element has
-    // the focus, whatever the clipboard holds.
-    tellsWhenEditing(view as unknown as Gtk.Widget, () => view.get_editor_state().is_paste_available());
-
-    view.connect("enter-fullscreen", () =>
-      this.#guard(true, () => {
-        this.#rendering.fullScreenChanged(true);
-        this.fullScreen.show(this.fullScreenView, () => this.#fullScreenEnded());
-        // Handled: the window itself never goes full screen.
-        return true;
-      }),
-    );
-    view.connect("leave-fullscreen", () =>
-      this.#guard(true, () => {
-        this.fullScreen.hide();
-        this.#rendering.fullScreenChanged(false);
-        return true;
-      }),
-    );
+    connectPageRequests(view, {
+      guard: (fallback, handler) => this.#guard(fallback, handler),
+      navigationDecided: (navigation) => this.#loads.navigationDecided(navigation),
+      navigationRefused: (navigation) => this.#loads.navigationRefused(navigation),
+      challengeRefused: (challenge) => this.#loads.challengeRefused(challenge),
+      enterFullScreen: () => this.#enterFullScreen(),
+      leaveFullScreen: () => this.#leaveFullScreen(),
+    });
+    // Alt+Left is the page's own key while it is editing. The editor state
+    // offers paste exactly where an editable element has the focus,
+    // whatever the clipboard holds.
+    const editor = view.get_editor_state();
+    editor.connect("changed", () => this.#editing.editorChanged());
+    tellsWhenEditing(view as unknown as Gtk.Widget, () => this.#editing.isEditing(editor.is_paste_available()));
   }
 
-  /**
-   * The history entry the view was asked to go to when it was refused (it
-   * holds the result of a form post). The view stays on its page and keeps
-   * the entry; going back from then on steps over it, or every back key
-   * would ask for that same entry again and never get past it.
-   */
-  #rememberRefusedEntry(refusedUri: string): void {
-    const list = this.#webView.get_back_forward_list();
-    // While the view decides, the entry it is going to is already the current one.
-    for (const index of [0, -1, 1]) {
-      const item = list.get_nth_item(index);
-      if (item !== null && item.get_uri() === refusedUri) {
-        this.#refusedEntries.add(item);
-        return;
-      }
-    }
+  #enterFullScreen(): void {
+    this.#rendering.fullScreenChanged(true);
+    this.fullScreen.show(this.fullScreenView, () => this.#fullScreenEnded());
   }
 
-  /** The nearest entry behind the current page that has not been refused. */
-  #backTarget(): { item: WebKit.BackForwardListItem; steps: number } | undefined {
-    const list = this.#webView.get_back_forward_list();
-    for (let steps = 1; ; steps++) {
-      const item = list.get_nth_item(-steps);
-      if (item === null) return undefined;
-      if (!this.#refusedEntries.has(item)) return { item, steps };
-    }
+  #leaveFullScreen(): void {
+    this.fullScreen.hide();
+    this.#rendering.fullScreenChanged(false);
   }
 
   /** The full-screen page was refused or closed: the view leaves full screen, after the current event. */
@@ -494,101 +303,118 @@ export class WebKitBrowserController implements BrowserController {
     });
   }
 
+  /** The page-event receiver: one handler for each signal, connected here. */
   #attachPageEventReceiver(): void {
     const view = this.#webView;
-    view.connect("load-changed", (_view, event) =>
-      this.#guard(undefined, () => {
-        switch (event) {
-          case WebKit.LoadEvent.STARTED:
-            this.#loading = {
-              url: this.#provisionalUri ?? view.get_uri() ?? "",
-              committed: false,
-              errorPage: this.#errorPageNext,
-            };
-            this.#provisionalUri = undefined;
-            this.#errorPageNext = false;
-            markStart("page-started");
-            this.#callbacks?.onPageStarted(this.#loading.url);
-            break;
-          case WebKit.LoadEvent.COMMITTED:
-            markStart("page-committed");
-            if (this.#loading !== undefined) this.#loading.committed = true;
-            if (this.#loading?.errorPage !== true) this.#lifecycle?.onPageCommitted(view.get_uri() ?? "");
-            break;
-          case WebKit.LoadEvent.FINISHED: {
-            // A load that failed before it committed finishes with the view
-            // still naming the previous page: it is the failed address that finished.
-            markStart("page-finished");
-            const loading = this.#loading;
-            this.#loading = undefined;
-            const url = loading === undefined || loading.committed ? (view.get_uri() ?? "") : loading.url;
-            this.#callbacks?.onPageFinished(url);
-            break;
-          }
-        }
-      }),
+    view.connect("load-changed", (_view, event) => this.#guard(undefined, () => this.#loadChanged(event)));
+    view.connect("notify::estimated-load-progress", () => this.#guard(undefined, () => this.#progressChanged()));
+    view.connect("load-failed", (_view, _event, failingUri, error) =>
+      this.#guard(false, () => this.#loadFailed(failingUri, error)),
     );
-    view.connect("notify::estimated-load-progress", () =>
-      this.#guard(undefined, () => {
-        this.#callbacks?.onProgress(Math.floor(view.get_estimated_load_progress() * 100));
-      }),
+    view.connect("resource-load-started", (_view, resource) =>
+      this.#guard(undefined, () => this.#resourceLoadStarted(resource)),
     );
     view.connect("web-process-terminated", (_view, reason) =>
-      this.#guard(undefined, () => {
-        // The app never ends the process itself.
-        if (reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API) return;
-        this.#loading = undefined;
-        this.#lifecycle?.onWebProcessGone({ crashed: reason === WebKit.WebProcessTerminationReason.CRASHED });
-      }),
+      this.#guard(undefined, () => this.#webProcessTerminated(reason)),
     );
-    // The page itself: the engine's own error page stays in view. A
-    // cancelled load (and a download, a refused resubmission) gets none.
-    view.connect("load-failed", (_view, _event, failingUri, error) =>
-      this.#guard(false, () => {
-        const reported = requestError(error, failingUri, true);
-        this.#report(reported);
-        if (reported !== undefined) this.#errorPageNext = true;
-        return false;
-      }),
+    view.connect("notify::is-web-process-responsive", () =>
+      this.#guard(undefined, () => this.#responsivenessChanged()),
     );
-    // Frames and sub-resources. The main resource's failure is the one above.
-    view.connect("resource-load-started", (_view, resource) =>
+  }
+
+  #loadChanged(event: WebKit.LoadEvent): void {
+    const view = this.#webView;
+    switch (event) {
+      case WebKit.LoadEvent.STARTED:
+        markStart("page-started");
+        this.#callbacks?.onPageStarted(this.#loads.loadStarted(view.get_uri() ?? ""));
+        break;
+      case WebKit.LoadEvent.COMMITTED: {
+        markStart("page-committed");
+        const page = this.#loads.loadCommitted(view.get_uri() ?? "");
+        if (page !== undefined) this.#lifecycle?.onPageCommitted(page);
+        break;
+      }
+      case WebKit.LoadEvent.FINISHED:
+        markStart("page-finished");
+        this.#callbacks?.onPageFinished(this.#loads.loadFinished(view.get_uri() ?? ""));
+        this.#askWhetherEditing();
+        break;
+    }
+  }
+
+  #progressChanged(): void {
+    this.#callbacks?.onProgress(this.#loads.progress(this.#webView.get_estimated_load_progress()));
+  }
+
+  /** The page itself failed to load: the engine's own error page stays in view. */
+  #loadFailed(failingUri: string, error: GLib.Error): boolean {
+    this.#report(this.#loads.loadFailed(engineError(error), failingUri));
+    return false;
+  }
+
+  /** Asks the page shown now whether it is editing (whether pasting would go into it). */
+  #askWhetherEditing(): void {
+    const question = this.#editing.pageShown();
+    this.#webView.can_execute_editing_command(WebKit.EDITING_COMMAND_PASTE, null, (_view, result) =>
       this.#guard(undefined, () => {
-        resource.connect("failed", (failed, error) =>
-          this.#guard(undefined, () => {
-            if (failed === view.get_main_resource()) return;
-            this.#report(requestError(error, failed.get_uri(), false));
-          }),
-        );
-        // A sub-resource with a certificate the view refuses fails through
-        // this signal alone; the main resource's goes on to `load-failed`.
-        resource.connect("failed-with-tls-errors", (failed) =>
-          this.#guard(undefined, () => {
-            if (failed === view.get_main_resource()) return;
-            this.#report({
-              errorCode: WebErrorCode.failedSslHandshake,
-              description: unacceptableCertificate,
-              isForMainFrame: false,
-              url: failed.get_uri(),
-            });
-          }),
-        );
+        let editing: boolean;
+        try {
+          editing = this.#webView.can_execute_editing_command_finish(result);
+        } catch (error) {
+          // No answer (the page went away): the editor state tells.
+          if (error instanceof GLib.Error) return;
+          throw error;
+        }
+        this.#editing.pageAnswered(question, editing);
       }),
     );
   }
 
-  /** Downloads: cancelled the moment they start, before anything is written. */
-  #attachDownloadReceiver(): void {
-    this.#webView.get_network_session().connect("download-started", (_session, download) =>
+  /** Frames and sub-resources. The main resource's failure is `load-failed`. */
+  #resourceLoadStarted(resource: WebKit.WebResource): void {
+    const view = this.#webView;
+    resource.connect("failed", (failed, error) =>
       this.#guard(undefined, () => {
-        if (pageRequestAnswers.download !== "ignore") return;
-        download.connect("decide-destination", () => {
-          download.cancel();
-          return true;
-        });
-        download.cancel();
+        if (failed !== view.get_main_resource())
+          this.#report(this.#loads.resourceFailed(engineError(error), failed.get_uri()));
       }),
     );
+    resource.connect("failed-with-tls-errors", (failed) =>
+      this.#guard(undefined, () => {
+        if (failed !== view.get_main_resource()) this.#report(this.#loads.resourceCertificateRefused(failed.get_uri()));
+      }),
+    );
+  }
+
+  #webProcessTerminated(reason: WebKit.WebProcessTerminationReason): void {
+    this.#loads.webProcessEnded();
+    // The app ends the process itself only when it no longer answers, and then carries on by itself.
+    if (reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API) return;
+    this.#lifecycle?.onWebProcessGone({
+      crashed: reason === WebKit.WebProcessTerminationReason.CRASHED,
+      overMemoryLimit: reason === WebKit.WebProcessTerminationReason.EXCEEDED_MEMORY_LIMIT,
+    });
+  }
+
+  /** The engine says whether the web process answers: when it does not, the screen may have it ended. */
+  #responsivenessChanged(): void {
+    if (this.#webView.is_web_process_responsive) this.#lifecycle?.onWebProcessResponsive();
+    else this.#lifecycle?.onWebProcessUnresponsive(() => this.#endWebProcess());
+  }
+
+  /**
+   * Ends the web process that does not answer. A back the view was told and
+   * has not carried out is carried out in a new process; otherwise the page
+   * is shown again in one.
+   */
+  #endWebProcess(): Promise<void> {
+    return this.#calls.run(() => {
+      const target = this.#loads.takeBackTold();
+      this.#webView.terminate_web_process();
+      if (target !== undefined) this.#webView.go_to_back_forward_list_item(target);
+      else this.#webView.reload();
+    });
   }
 
   #report(error: WebResourceError | undefined): void {
@@ -596,16 +422,54 @@ export class WebKitBrowserController implements BrowserController {
   }
 }
 
+/** The engine's settings for a page's memory on this machine (see memory_limit.ts). */
+const webProcessMemorySettings = (): WebKit.MemoryPressureSettings => {
+  const settings = WebKit.MemoryPressureSettings.new();
+  let meminfo = "";
+  try {
+    meminfo = new TextDecoder().decode(GLib.file_get_contents("/proc/meminfo")[1]);
+  } catch (error) {
+    if (!(error instanceof GLib.Error)) throw error;
+  }
+  const total = totalMemoryMb(meminfo);
+  if (total === undefined) return settings;
+  const pressure = memoryPressureFor(total);
+  // Each threshold must stay above the one below it as it is set: from the top down.
+  settings.set_memory_limit(pressure.limitMb);
+  settings.set_kill_threshold(pressure.kill);
+  settings.set_strict_threshold(pressure.strict);
+  settings.set_conservative_threshold(pressure.conservative);
+  settings.set_poll_interval(pressure.pollSeconds);
+  return settings;
+};
+
 /** The browser view backend of the Linux app. */
 export class WebKitBrowserBackend implements BrowserBackend {
   readonly name = webKitBackendName;
-  #session: WebKit.NetworkSession | undefined;
+  readonly #webData: WebData | undefined;
+  #engine: { readonly session: WebKit.NetworkSession; readonly context: WebKit.WebContext } | undefined;
+  readonly #controllers: WebKitBrowserController[] = [];
+
+  /** `webData`: where the site's data lives (opened at the first controller when not given). */
+  constructor(webData?: WebData) {
+    this.#webData = webData;
+  }
 
   createController(): BrowserController {
-    if (this.#session === undefined) {
-      this.#session = persistentNetworkSession();
+    if (this.#engine === undefined) {
+      const session = networkSessionFor(this.#webData ?? openWebData());
       markStart("session");
+      // Its web processes get the memory limit; created before any view.
+      const context = new WebKit.WebContext({ memoryPressureSettings: webProcessMemorySettings() });
+      this.#engine = { session, context };
     }
-    return new WebKitBrowserController(this.#session);
+    const controller = new WebKitBrowserController(this.#engine.session, this.#engine.context);
+    this.#controllers.push(controller);
+    return controller;
+  }
+
+  /** Closes every view's page, as the app ends (see `WebKitBrowserController.closePage`). */
+  closePages(): void {
+    for (const controller of this.#controllers) controller.closePage();
   }
 }

@@ -73,8 +73,14 @@ export class ScriptedEngine {
     call.complete();
   }
 
-  /** The view shows a new page (a link followed), dropping any forward history. */
+  /** The view shows a new page (a link followed), dropping any forward history: the page commits. */
   navigate(url: string): void {
+    this.beginLoad(url);
+    this.pageCommitted(url);
+  }
+
+  /** A load of `url` begins a new history entry (the page has not committed yet). */
+  beginLoad(url: string): void {
     this.history.splice(this.historyIndex + 1);
     this.history.push(url);
     this.historyIndex = this.history.length - 1;
@@ -112,6 +118,20 @@ export class ScriptedEngine {
   /** The view's web process ends. */
   webProcessGone(crashed: boolean): void {
     this.controller?.lifecycle?.onWebProcessGone({ crashed });
+  }
+
+  /** The engine says the view's web process stopped answering; ending it is the call `endWebProcess`. */
+  webProcessUnresponsive(): void {
+    this.controller?.lifecycle?.onWebProcessUnresponsive(() =>
+      this.call("endWebProcess", () => {
+        this.ops.push("endWebProcess");
+      }),
+    );
+  }
+
+  /** The engine says the view's web process answers again. */
+  webProcessResponsive(): void {
+    this.controller?.lifecycle?.onWebProcessResponsive();
   }
 
   /** An element of the page asks to go full screen. */
@@ -183,7 +203,7 @@ export class ScriptedController implements BrowserController {
         this.#engine.ops.push(
           `load ${params.method.toUpperCase()} ${params.uri.text} ${JSON.stringify(params.headers)}`,
         );
-        this.#engine.navigate(params.uri.text);
+        this.#engine.beginLoad(params.uri.text);
       }),
     );
   }

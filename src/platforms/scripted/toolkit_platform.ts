@@ -84,8 +84,13 @@ export class ScriptedToolkitPlatform implements ToolkitPlatform {
     this.#frames.push(callback);
   }
 
-  setTimer(milliseconds: number, callback: () => void): void {
-    this.#timers.push({ at: this.time + milliseconds, seq: this.#timerSeq++, callback });
+  setTimer(milliseconds: number, callback: () => void): () => void {
+    const timer = { at: this.time + milliseconds, seq: this.#timerSeq++, callback };
+    this.#timers.push(timer);
+    return () => {
+      const at = this.#timers.indexOf(timer);
+      if (at >= 0) this.#timers.splice(at, 1);
+    };
   }
 
   now(): number {
