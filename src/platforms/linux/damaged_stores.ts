@@ -1,33 +1,15 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
-import { reasonOf, setMode } from "./file_attributes.js";
+import { folderEntries, reasonOf, setMode } from "./files.js";
 import { asideName, companionSuffixes, headerSize, isStoreName, storeDamage } from "./store_check.js";
 
 /** The engine's SQLite stores under `folder`, down to `depth` levels. */
-const storesUnder = (folder: string, depth: number): string[] => {
-  const found: string[] = [];
-  let children: Gio.FileEnumerator;
-  try {
-    children = Gio.File.new_for_path(folder).enumerate_children(
-      "standard::name,standard::type",
-      Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS,
-      null,
-    );
-  } catch (error) {
-    if (error instanceof GLib.Error) return found; // not there (yet)
-    throw error;
-  }
-  try {
-    for (let child = children.next_file(null); child !== null; child = children.next_file(null)) {
-      const path = GLib.build_filenamev([folder, child.get_name()]);
-      if (child.get_file_type() === Gio.FileType.DIRECTORY && depth > 0) found.push(...storesUnder(path, depth - 1));
-      else if (child.get_file_type() === Gio.FileType.REGULAR && isStoreName(child.get_name())) found.push(path);
-    }
-  } finally {
-    children.close(null);
-  }
-  return found;
-};
+const storesUnder = (folder: string, depth: number): string[] =>
+  folderEntries(folder, "standard::name,standard::type").flatMap((child) => {
+    const path = GLib.build_filenamev([folder, child.get_name()]);
+    if (child.get_file_type() === Gio.FileType.DIRECTORY) return depth > 0 ? storesUnder(path, depth - 1) : [];
+    return child.get_file_type() === Gio.FileType.REGULAR && isStoreName(child.get_name()) ? [path] : [];
+  });
 
 /** The first bytes and the size of `path`. */
 const headerOf = (path: string): { header: Uint8Array; size: number } => {

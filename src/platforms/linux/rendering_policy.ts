@@ -1,7 +1,7 @@
-import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import WebKit from "gi://WebKit?version=6.0";
 import { accelerationFor, eglOnlyFor, isRenderNodeName, type Acceleration } from "./acceleration_policy.js";
+import { folderEntries } from "./files.js";
 import { gtkTakesGlSwitchesFromGdkDisable } from "./library_features.js";
 
 const renderNodeFolder = "/dev/dri";
@@ -9,28 +9,12 @@ const renderNodeFolder = "/dev/dri";
 const readWrite = 4 | 2;
 
 /** Whether this user may open a GPU render node: the launcher's test for GTK's renderer. */
-const findUsableRenderNode = (): boolean => {
-  let children: Gio.FileEnumerator;
-  try {
-    children = Gio.File.new_for_path(renderNodeFolder).enumerate_children(
-      "standard::name",
-      Gio.FileQueryInfoFlags.NONE,
-      null,
-    );
-  } catch (error) {
-    if (error instanceof GLib.Error) return false; // no /dev/dri: no GPU
-    throw error;
-  }
-  try {
-    for (let info = children.next_file(null); info !== null; info = children.next_file(null)) {
-      const name = info.get_name();
-      if (isRenderNodeName(name) && GLib.access(`${renderNodeFolder}/${name}`, readWrite) === 0) return true;
-    }
-    return false;
-  } finally {
-    children.close(null);
-  }
-};
+const findUsableRenderNode = (): boolean =>
+  // No /dev/dri: no GPU.
+  folderEntries(renderNodeFolder, "standard::name").some((info) => {
+    const name = info.get_name();
+    return isRenderNodeName(name) && GLib.access(`${renderNodeFolder}/${name}`, readWrite) === 0;
+  });
 
 let usableRenderNode: boolean | undefined;
 /** Whether this user may open a GPU render node (looked up once). */

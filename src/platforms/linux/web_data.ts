@@ -4,7 +4,7 @@ import WebKit from "gi://WebKit?version=6.0";
 import { applicationId } from "./app_id.js";
 import { holdDataFolder } from "./single_instance.js";
 import { setAsideDamagedStores } from "./damaged_stores.js";
-import { reasonOf, setMode } from "./file_attributes.js";
+import { reasonOf, setMode } from "./files.js";
 
 /** Where the site's data lives: folders named by the application id, for the user alone. */
 export interface WebDataFolders {
