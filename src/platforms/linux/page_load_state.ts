@@ -1,6 +1,6 @@
 import { isReportedErrorCode, WebErrorCode } from "../../browser/view_policy.js";
 import type { WebResourceError } from "../../webview/index.js";
-import { webErrorCode } from "./web_errors.js";
+import { isCancellation, webErrorCode } from "./web_errors.js";
 
 /**
  * The page loads of one WebKitGTK view, as a decision fed by the engine's
@@ -61,11 +61,6 @@ export interface LoadHistory<E> {
 
 /** The view's own description of a refused certificate, as its page loads report it. */
 export const unacceptableCertificate = "Unacceptable TLS certificate";
-
-/** Errors that only say the load was cancelled: by a newer load, or by the engine itself. */
-const isCancellation = (error: EngineError): boolean =>
-  (error.domain === "g-io-error-quark" && error.code === 19) ||
-  (error.domain === "WebKitNetworkError" && error.code === 302);
 
 /** What a cancelled load of the page is, when nothing else cancelled it. */
 const cancelledBecause: Record<RefusedChallenge | "noAnswer", (message: string) => Omit<WebResourceError, "url">> = {
@@ -224,7 +219,7 @@ export class PageLoadState<E> {
     const errorCode = webErrorCode(error.domain, error.code);
     if (errorCode !== undefined && isReportedErrorCode(errorCode)) {
       reported = { errorCode, description: error.message, isForMainFrame: true, url: failingUri };
-    } else if (isCancellation(error) && this.#cancelledByTheEngine()) {
+    } else if (isCancellation(error.domain, error.code) && this.#cancelledByTheEngine()) {
       reported = { ...cancelledBecause[this.#refused ?? "noAnswer"](error.message), url: failingUri };
     }
     if (reported !== undefined) this.#errorPageNext = true;

@@ -29,6 +29,9 @@ import { WebErrorCode } from "../../browser/view_policy.js";
 
 type DomainTable = Readonly<Record<number, number | undefined>> & { readonly otherwise: number | undefined };
 
+/** The errors that only say a load was cancelled (by a newer load, or by the engine itself), by domain. */
+const cancelled = { WebKitNetworkError: 302, "g-io-error-quark": 19 } as const;
+
 const { unknown, hostLookup, connect, io, timeout, redirectLoop, unsupportedScheme, failedSslHandshake, badUrl } =
   WebErrorCode;
 
@@ -38,7 +41,7 @@ export const errorDomains: Readonly<Record<string, DomainTable>> = {
     399: unknown, // failed
     300: io, // transport
     301: unsupportedScheme, // unknown protocol
-    302: undefined, // cancelled
+    [cancelled.WebKitNetworkError]: undefined, // cancelled
     303: WebErrorCode.fileNotFound, // file does not exist
     otherwise: unknown,
   },
@@ -56,7 +59,7 @@ export const errorDomains: Readonly<Record<string, DomainTable>> = {
   "g-io-error-quark": {
     0: io, // failed
     1: WebErrorCode.fileNotFound, // not found
-    19: undefined, // cancelled
+    [cancelled["g-io-error-quark"]]: undefined, // cancelled
     24: timeout, // timed out
     34: io, // partial input
     37: connect, // host unreachable
@@ -90,3 +93,7 @@ export const webErrorCode = (domain: string, code: number): number | undefined =
   if (table === undefined) return unknown;
   return code in table ? table[code] : table.otherwise;
 };
+
+/** Whether an error of `domain` with `code` only says that the load was cancelled. */
+export const isCancellation = (domain: string, code: number): boolean =>
+  (cancelled as Readonly<Record<string, number | undefined>>)[domain] === code;
