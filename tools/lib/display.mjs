@@ -108,28 +108,24 @@ export const startSessionBus = async () => {
 };
 
 /**
- * Starts a private sound server (PulseAudio) with one silent microphone, so
- * that the engine has a capture device to ask about. Answers { server (the
- * value for PULSE_SERVER), pid, stop }.
+ * Starts a helper service in a temporary folder of its own (`dir`, named
+ * from `prefix`, with a private `runtime` folder inside) and waits up to
+ * 15 s until `ready(dir)` holds. `command({ dir, runtime })` answers the
+ * { argv, env } to run (env is added to this process's). Answers { dir,
+ * pid, stop }; stop() ends it and removes its folder. If it ends or does
+ * not get ready, it is stopped and the error names `what` and ends with
+ * what it wrote on its error output.
  */
-export const startSoundServer = async () => {
-  const dir = mkdtempSync(join(tmpdir(), "kesa-sound-"));
+const startService = async ({ prefix, label, what, command, ready }) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
   const runtime = join(dir, "runtime");
   mkdirSync(runtime, { mode: 0o700 });
-  const socket = join(dir, "native");
+  const { argv, env } = command({ dir, runtime });
   const proc = spawnTracked(
-    "pulseaudio",
-    [
-      "--daemonize=no",
-      "--use-pid-file=no",
-      "--exit-idle-time=-1",
-      "--log-target=stderr",
-      "-n",
-      "--load=module-null-source source_name=kesa_microphone",
-      `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`,
-    ],
-    { stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, HOME: dir, XDG_RUNTIME_DIR: runtime } },
-    { label: "pulseaudio" },
+    argv[0],
+    argv.slice(1),
+    { stdio: ["ignore", "ignore", "pipe"], env: { ...process.env, ...env } },
+    { label },
   );
   let log = "";
   proc.child.stderr.on("data", (c) => (log = (log + c.toString()).slice(-4000)));
@@ -138,17 +134,46 @@ export const startSoundServer = async () => {
     rmSync(dir, { recursive: true, force: true });
     return result;
   };
-  const until = Date.now() + 15000;
   let ended = false;
   proc.exited.then(() => (ended = true));
-  while (!existsSync(socket)) {
+  const until = Date.now() + 15000;
+  while (!ready(dir)) {
     if (ended || Date.now() > until) {
       await stop();
-      throw new Error(`the sound server did not start:\n${log}`);
+      throw new Error(`${what} did not start:\n${log}`);
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
   }
-  return { server: `unix:${socket}`, pid: proc.pid, stop };
+  return { dir, pid: proc.pid, stop };
+};
+
+/**
+ * Starts a private sound server (PulseAudio) with one silent microphone, so
+ * that the engine has a capture device to ask about. Answers { server (the
+ * value for PULSE_SERVER), pid, stop }.
+ */
+export const startSoundServer = async () => {
+  const socketIn = (dir) => join(dir, "native");
+  const { dir, pid, stop } = await startService({
+    prefix: "kesa-sound-",
+    label: "pulseaudio",
+    what: "the sound server",
+    command: ({ dir, runtime }) => ({
+      argv: [
+        "pulseaudio",
+        "--daemonize=no",
+        "--use-pid-file=no",
+        "--exit-idle-time=-1",
+        "--log-target=stderr",
+        "-n",
+        "--load=module-null-source source_name=kesa_microphone",
+        `--load=module-native-protocol-unix socket=${socketIn(dir)} auth-anonymous=1`,
+      ],
+      env: { HOME: dir, XDG_RUNTIME_DIR: runtime },
+    }),
+    ready: (dir) => existsSync(socketIn(dir)),
+  });
+  return { server: `unix:${socketIn(dir)}`, pid, stop };
 };
 
 /** Whether the session bus at `busAddress` has an owner of `name`. */
@@ -177,38 +202,18 @@ const hasOwner = (busAddress, name) =>
  * temporary folder. Answers { pid, stop } once org.a11y.Bus is owned.
  */
 export const startAccessibilityBus = async ({ busAddress, display, root }) => {
-  const dir = mkdtempSync(join(tmpdir(), "kesa-a11y-"));
-  const runtime = join(dir, "runtime");
-  mkdirSync(runtime, { mode: 0o700 });
   const launcher = ["/usr/libexec/at-spi-bus-launcher", "--launch-immediately"];
-  const argv = root === undefined ? launcher : inDebianRootArgv(launcher, { root });
-  const proc = spawnTracked(
-    argv[0],
-    argv.slice(1),
-    {
-      stdio: ["ignore", "ignore", "pipe"],
-      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: busAddress, DISPLAY: display, XDG_RUNTIME_DIR: runtime },
-    },
-    { label: "at-spi-bus-launcher" },
-  );
-  let log = "";
-  proc.child.stderr.on("data", (c) => (log = (log + c.toString()).slice(-4000)));
-  const stop = async () => {
-    const result = await proc.stop();
-    rmSync(dir, { recursive: true, force: true });
-    return result;
-  };
-  let ended = false;
-  proc.exited.then(() => (ended = true));
-  const until = Date.now() + 15000;
-  while (!hasOwner(busAddress, "org.a11y.Bus")) {
-    if (ended || Date.now() > until) {
-      await stop();
-      throw new Error(`the accessibility bus did not start:\n${log}`);
-    }
-    await sleep(50);
-  }
-  return { pid: proc.pid, stop };
+  const { pid, stop } = await startService({
+    prefix: "kesa-a11y-",
+    label: "at-spi-bus-launcher",
+    what: "the accessibility bus",
+    command: ({ runtime }) => ({
+      argv: root === undefined ? launcher : inDebianRootArgv(launcher, { root }),
+      env: { DBUS_SESSION_BUS_ADDRESS: busAddress, DISPLAY: display, XDG_RUNTIME_DIR: runtime },
+    }),
+    ready: () => hasOwner(busAddress, "org.a11y.Bus"),
+  });
+  return { pid, stop };
 };
 
 /**
