@@ -281,6 +281,27 @@ describe("the web view's place on screen", () => {
   });
 });
 
+describe("a new activity", () => {
+  test("the one web view moves out of the old activity's container into the new one's", async () => {
+    const { activity, launch, webView, from } = startApp();
+    const page = await launch();
+    const view = webView();
+    const first = view.getParent();
+    assert.ok(first !== null, "the view is in its container");
+    // The system makes the activity again (a change no app can declare):
+    // NativeScript makes the app's views again in the new one.
+    for (const event of ["activityPaused", "activityStopped", "activityDestroyed"]) core.raise(event, { activity });
+    const { activity: next } = newActivity();
+    core.raise("activityCreated", { activity: next });
+    core.show(page, next);
+    await settle();
+    const second = view.getParent();
+    assert.ok(second !== null && second !== first, "a new container holds it");
+    assert.equal(first.getChildCount(), 0, "the old container lets it go");
+    assert.equal(madeViews(from).length, 1, "the same view, with its page and history");
+  });
+});
+
 describe("cookies are written out whenever the process may end next", () => {
   test("on pause, on stop and on close, and the view itself is left alone", async () => {
     const { activity, launch, webView } = startApp();

@@ -3,7 +3,9 @@
 // runtime provides on a device. Every class offers exactly the methods the
 // Android typings declare for it (inherited ones included); reading any
 // other member throws, and a call whose arguments fit none of the declared
-// overloads throws. Every call is recorded in order.
+// overloads throws. Every call is recorded in order. Beyond recording, it
+// plays what the app's code relies on: a web view's settings, receivers and
+// history, a context wrapper's base, and which group holds which view.
 
 const implementationKey = Symbol("implementation");
 const answersKey = Symbol("answers");
@@ -89,6 +91,47 @@ export const installStandIn = (api) => {
       },
     },
   };
+  // Views have one parent at most, as on Android: a group refuses a child
+  // that another group still holds (addView throws), so a view must be
+  // taken out of its old parent before it joins a new one.
+  const parents = new WeakMap();
+  const groupChildren = new WeakMap();
+  const childrenOf = (group) => {
+    let children = groupChildren.get(group);
+    if (children === undefined) groupChildren.set(group, (children = []));
+    return children;
+  };
+  const viewBehaviour = { getParent: (view) => parents.get(view) ?? null };
+  const groupBehaviour = {
+    ...viewBehaviour,
+    addView: (group, [child, index]) => {
+      if (parents.has(child)) {
+        throw new Error(
+          "java.lang.IllegalStateException: The specified child already has a parent. " +
+            "You must call removeView() on the child's parent first.",
+        );
+      }
+      const children = childrenOf(group);
+      children.splice(typeof index === "number" && index >= 0 ? index : children.length, 0, child);
+      parents.set(child, group);
+    },
+    removeView: (group, [child]) => {
+      const children = childrenOf(group);
+      const at = children.indexOf(child);
+      if (at < 0) return;
+      children.splice(at, 1);
+      parents.delete(child);
+    },
+    removeAllViews: (group) => {
+      for (const child of childrenOf(group).splice(0)) parents.delete(child);
+    },
+    getChildCount: (group) => childrenOf(group).length,
+    getChildAt: (group, [index]) => childrenOf(group)[index] ?? null,
+  };
+  behaviours["android.webkit.WebView"].getParent = viewBehaviour.getParent;
+  behaviours["android.view.View"] = viewBehaviour;
+  behaviours["android.view.ViewGroup"] = groupBehaviour;
+  behaviours["android.widget.FrameLayout"] = groupBehaviour;
   // A context wrapper keeps the base it was made with or last given.
   const contextBases = new WeakMap();
   const wrapperBehaviour = {

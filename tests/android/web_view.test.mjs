@@ -529,7 +529,7 @@ describe("the renderer ends", () => {
     test(`(${crashed ? "crashed" : "ended by the system"}) the app lives on; the dead view is taken out, destroyed, and reported once`, async () => {
       const { view, state, lifecycle } = await setUp();
       const parent = standIn.make("android.widget.FrameLayout");
-      standIn.program(view, { getParent: parent });
+      parent.addView(view);
       const from = standIn.calls.length;
       assert.equal(gone(state, view, crashed), true, "handled, so the system does not end the app");
       assert.deepEqual(standIn.trace(from), [
