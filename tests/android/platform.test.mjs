@@ -196,7 +196,7 @@ describe("the network signal", () => {
     assert.equal(registrations(from).length, 1);
   });
 
-  test("a network that reaches the internet only later: tried again when the system validates it", async () => {
+  test("a network that reaches the internet only later: tried again when the system validates it, and so each new default network", async () => {
     standIn.setStatic("android.net.NetworkCapabilities", "NET_CAPABILITY_VALIDATED", 16);
     const { launch, webView, from } = startApp();
     await launch();
@@ -214,6 +214,7 @@ describe("the network signal", () => {
         "https://app.example.test/",
       );
     const network = standIn.make("android.net.Network");
+    const wifi = standIn.make("android.net.Network");
     const capabilities = (validated) =>
       new globalThis.android.net.NetworkCapabilities({ hasCapability: (capability) => validated && capability === 16 });
     const steps = [
@@ -232,6 +233,15 @@ describe("the network signal", () => {
         "told again (signal strength)",
         () => standIn.deliver(callback, "onCapabilitiesChanged", network, capabilities(true)),
         0,
+      ],
+      // Wi-Fi takes over from mobile data: the system tells of the new
+      // default network, with no word that the old one was lost, and of its
+      // capabilities at once, validated already.
+      ["another network becomes the default", () => standIn.deliver(callback, "onAvailable", wifi), 1],
+      [
+        "the new network, validated when first told",
+        () => standIn.deliver(callback, "onCapabilitiesChanged", wifi, capabilities(true)),
+        1,
       ],
     ];
     for (const [what, step, tries] of steps) {

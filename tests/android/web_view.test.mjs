@@ -543,7 +543,7 @@ describe("the renderer ends", () => {
   }
 
   test("a restart makes a new view set up exactly as the first, then loads the address", async () => {
-    const { controller, context, view, state, from } = await setUp();
+    const { controller, context, view, state, lifecycle, from } = await setUp();
     const first = standIn.trace(from);
     const firstHandle = controller.view;
     gone(state, view, true);
@@ -557,8 +557,19 @@ describe("the renderer ends", () => {
     const replacement = controller.view.platformView;
     assert.ok(replacement !== undefined && replacement !== view);
     assert.equal(await controller.canGoBack(), false);
-    // The old view's late events reach nothing.
+    // A late word of the old view's end reaches nothing: the replacement
+    // stays, working, and the screen hears of one end only.
+    const late = standIn.calls.length;
     assert.equal(gone(state, view, true), true);
+    assert.deepEqual(standIn.trace(late), ["RenderProcessGoneDetail.didCrash()"]);
+    assert.equal(controller.view.platformView, replacement);
+    assert.deepEqual(
+      lifecycle.filter(([what]) => what === "gone"),
+      [["gone", { crashed: true }]],
+    );
+    standIn.viewState(replacement).history.push("https://app.example.test/next");
+    standIn.viewState(replacement).index = 1;
+    assert.equal(await controller.canGoBack(), true, "the replacement still answers");
   });
 
   test("a retired view: nothing shown, no page to go back to, back does nothing", async () => {
