@@ -503,6 +503,36 @@ describe("pages committed in the view", () => {
     assert.deepEqual(lifecycle, [["committed", "https://app.example.test/"]]);
   });
 
+  // The view tells of a drawn page (onPageCommitVisible) from API 23 on; on
+  // each level a page is committed once, whatever the view tells of it, and
+  // the error page of a failed load never.
+  for (const level of [22, 23, 24, 36]) {
+    test(`on API ${level}: each page drawn is committed once, the error page of a failed load never`, async () => {
+      standIn.setStatic("android.os.Build.VERSION", "SDK_INT", level);
+      try {
+        const { view, state, lifecycle } = await setUp();
+        const draw = (url) => {
+          if (level >= 23) standIn.deliver(state.client, "onPageCommitVisible", view, url);
+          standIn.deliver(state.client, "onPageFinished", view, url);
+        };
+        const fail = (url) => {
+          if (level >= 23) standIn.deliver(state.client, "onReceivedError", ...requestError(view, -2, true, url));
+          else standIn.deliver(state.client, "onReceivedError", view, -2, "error -2", url);
+        };
+        draw(page);
+        fail("https://app.example.test/b");
+        draw("https://app.example.test/b");
+        draw("https://app.example.test/c");
+        assert.deepEqual(lifecycle, [
+          ["committed", page],
+          ["committed", "https://app.example.test/c"],
+        ]);
+      } finally {
+        standIn.setStatic("android.os.Build.VERSION", "SDK_INT", 36);
+      }
+    });
+  }
+
   test("before API 23 a page that finished stands for the commit", async () => {
     standIn.setStatic("android.os.Build.VERSION", "SDK_INT", 22);
     try {
