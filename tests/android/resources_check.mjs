@@ -7,7 +7,9 @@
 //     lets nothing of the app's data into backups or device transfers
 //     (allowBackup false, extraction rules that leave out every domain), and
 //     takes in place every configuration change an app can declare (the
-//     framework's flags of configChanges and the newer ones named below);
+//     framework's flags of configChanges and the newer ones named below),
+//     and says android:exported on every component with an intent filter
+//     (a build that targets API 31 or later refuses one that does not);
 //   - aapt2 compiles App_Resources (over the NativeScript template's own
 //     resources, which the build lays them on) and links them with the
 //     merged manifest against the newest framework resources Debian has
@@ -118,6 +120,19 @@ const backupProblems = (mergedXml, resDir) => {
   }
   return problems;
 };
+
+/** The API level from which a component with an intent filter must say whether other apps may start it. */
+export const exportedRequiredSince = 31;
+
+/**
+ * The components of a manifest (activities, aliases, services, receivers)
+ * that have an intent filter but do not say android:exported: a build that
+ * targets API 31 or later refuses them, and so does the installer.
+ */
+export const unexportedFilteredComponents = (xml) =>
+  [...withoutComments(xml).matchAll(/<(activity|activity-alias|service|receiver)\b([^>]*?)>([\s\S]*?)<\/\1>/g)]
+    .filter(([, , attributes, body]) => /<intent-filter\b/.test(body) && !/\bandroid:exported="/.test(attributes))
+    .map(([, element, attributes]) => `${element} ${/android:name="([^"]*)"/.exec(attributes)?.[1] ?? "(unnamed)"}`);
 
 /** The manifest of an .aar, extracted into `dir`. */
 const manifestOf = (aar, dir) => {
@@ -279,6 +294,12 @@ export const checkResources = ({ root, modules, work, applicationId }) => {
   if (recreating.length > 0)
     problems.push(`these configuration changes recreate the activity: ${recreating.join(", ")}`);
   else notes.push(`every configuration change an app can declare is taken in place (${declarable.length})`);
+  const unexported = unexportedFilteredComponents(mergedXml);
+  if (targetSdk >= exportedRequiredSince && unexported.length > 0) {
+    problems.push(
+      `with intent filters but no android:exported (refused from target ${exportedRequiredSince} on): ${unexported.join(", ")}`,
+    );
+  } else notes.push("every component with an intent filter says android:exported");
 
   const compiled = join(work, "compiled");
   mkdirSync(compiled, { recursive: true });
