@@ -9,9 +9,11 @@ import { join } from "node:path";
 
 /** The classes the stand-in plays (and those they inherit from). */
 export const standInClasses = [
+  "android.app.Dialog",
   "android.content.ComponentCallbacks2",
   "android.content.Context",
   "android.content.MutableContextWrapper",
+  "android.graphics.drawable.ColorDrawable",
   "android.net.ConnectivityManager",
   "android.net.ConnectivityManager.NetworkCallback",
   "android.net.Network",
@@ -28,6 +30,7 @@ export const standInClasses = [
   "android.view.View",
   "android.view.ViewGroup",
   "android.view.ViewGroup.LayoutParams",
+  "android.view.Window",
   "android.webkit.CookieManager",
   "android.webkit.RenderProcessGoneDetail",
   "android.webkit.ClientCertRequest",
@@ -57,6 +60,7 @@ export const standInClasses = [
   "androidx.core.view.ViewCompat",
   "androidx.core.view.WindowInsetsCompat",
   "androidx.core.view.WindowInsetsCompat.Type",
+  "androidx.fragment.app.DialogFragment",
   "java.lang.Object",
   "java.util.HashMap",
 ];

@@ -312,6 +312,82 @@ describe("a new activity", () => {
   });
 });
 
+describe("the full-screen page", () => {
+  /** The app shown, with an element of its page gone full screen; answers what a test looks at. */
+  const fullScreen = async () => {
+    const app = startApp();
+    const page = await app.launch();
+    const view = app.webView();
+    showStart(view);
+    const element = standIn.make("android.view.View");
+    const callback = standIn.make("android.webkit.WebChromeClient.CustomViewCallback");
+    standIn.deliver(standIn.viewState(view).chromeClient, "onShowCustomView", element, callback);
+    return { ...app, page, view, element, callback };
+  };
+  /** The colour of the last background `window` was given. */
+  const background = (window) => {
+    const drawable = standIn.calls.filter((c) => c.target === window && c.method === "setBackgroundDrawable").at(-1)
+      ?.args[0];
+    return standIn.calls.find((c) => c.target === drawable && c.method === "<init>")?.args[0];
+  };
+  const black = 0xff000000 | 0;
+  const lightIcons = { status: "light", navigation: "light" };
+
+  test("holds only the element, over the whole window, black behind it, with light bar icons in either appearance", async () => {
+    const { page, element } = await fullScreen();
+    assert.equal(page.modals.length, 1);
+    const [{ view: root, window }] = page.modals;
+    assert.equal(element.getParent(), root.nativeViewProtected, "the element's own view, in the page's one container");
+    assert.deepEqual([root.horizontalAlignment, root.verticalAlignment], ["stretch", "stretch"]);
+    assert.ok(standIn.callsOn(window).includes("setLayout(-1, -1)"), "laid out over the whole display");
+    assert.equal(background(window), black);
+    for (const appearance of ["light", "dark"]) {
+      assert.deepEqual(core.barIcons(window, appearance), lightIcons, `${appearance} appearance`);
+    }
+    // Shown again after the app left the foreground: the dialog starts again.
+    core.startDialogs(page);
+    assert.equal(background(window), black, "black again after the dialog started again");
+    assert.deepEqual(core.barIcons(window, "light"), lightIcons);
+  });
+
+  test("the app does not hide the system bars for it", async () => {
+    const { from } = await fullScreen();
+    const hiding = standIn.calls
+      .slice(from)
+      .filter((c) =>
+        ["hide", "setSystemUiVisibility", "addFlags", "setFlags", "setDecorFitsSystemWindows"].includes(c.method),
+      );
+    assert.deepEqual(hiding, []);
+  });
+
+  test("leaving full screen closes its dialog; the browser screen stays", async () => {
+    const { page, view, callback } = await fullScreen();
+    standIn.deliver(standIn.viewState(view).chromeClient, "onHideCustomView");
+    assert.deepEqual(page.modals, []);
+    assert.ok(page.content !== undefined, "the browser screen");
+    assert.deepEqual(standIn.callsOn(callback), [], "the view ended full screen itself");
+  });
+
+  test("the back key closes it and tells the view that full screen ended", async () => {
+    const { activity, page, callback, systemBack } = await fullScreen();
+    core.raise("activityBackPressed", { activity });
+    await settle();
+    assert.deepEqual(page.modals, []);
+    assert.deepEqual(standIn.callsOn(callback), ["onCustomViewHidden()"]);
+    assert.deepEqual(systemBack, [], "the app stays");
+  });
+});
+
+describe("the system bars", () => {
+  test("the activity's are the dark theme's in either appearance: light icons", async () => {
+    const { activity, launch } = startApp();
+    await launch();
+    for (const appearance of ["light", "dark"]) {
+      assert.deepEqual(core.barIcons(activity, appearance), { status: "light", navigation: "light" }, appearance);
+    }
+  });
+});
+
 describe("cookies are written out whenever the process may end next", () => {
   test("on pause, on stop and on close, and the view itself is left alone", async () => {
     const { activity, launch, webView } = startApp();

@@ -294,6 +294,10 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     }
     // A page of its own, over the whole window: nothing but the element.
     this.#modalRoutes.add(view);
+    // NativeScript's full-screen dialog gets a white window, and bar icons
+    // that follow the system's appearance, each time it starts: it is made
+    // the dark theme's page again then. The bars stay shown.
+    view.on("shownModally", () => guarded(undefined, () => this.#styleFullScreenWindow(view)));
     this.#page.showModal(view, {
       context: undefined,
       closeCallback: () => this.#modalRoutes.delete(view),
@@ -372,16 +376,38 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     for (const area of this.#safeAreas) applyPadding(area, padding);
   }
 
-  /** Dark bars whatever the system's appearance: black, with light icons. */
+  /** The theme's bars whatever the system's appearance: for the dark theme, black with light icons. */
   #styleSystemBars(activity: androidx.appcompat.app.AppCompatActivity): void {
-    const dark = this.#settings?.theme.brightness !== "light";
     const black = argb(0xff000000);
     Utils.android.enableEdgeToEdge(activity, {
       statusBarLightColor: black,
       statusBarDarkColor: black,
       navigationBarLightColor: black,
       navigationBarDarkColor: black,
-      handleDarkMode: () => dark,
+      handleDarkMode: this.#darkBars,
     });
   }
+
+  /**
+   * The full-screen page as the theme's: the page background behind the
+   * element (black, where the element leaves room, and behind the bars),
+   * and the bars' icons of the theme (light on the dark theme).
+   */
+  #styleFullScreenWindow(view: View): void {
+    const fragment = (view as DialogOwner)._dialogFragment;
+    const window = fragment?.getDialog()?.getWindow();
+    const activity = fragment?.getActivity() as androidx.appcompat.app.AppCompatActivity | null | undefined;
+    if (window === null || window === undefined || activity === null || activity === undefined) return;
+    const background = argb(this.#settings?.theme.pageBackground ?? 0xff000000);
+    window.setBackgroundDrawable(new android.graphics.drawable.ColorDrawable(background.android));
+    Utils.android.enableEdgeToEdge(activity, window, { handleDarkMode: this.#darkBars });
+  }
+
+  /** Whether the bars are dark (with light icons): the theme's brightness decides, not the system's appearance. */
+  readonly #darkBars = (): boolean => this.#settings?.theme.brightness !== "light";
+}
+
+/** A view shown as a modal: NativeScript keeps the dialog fragment that shows it here. */
+interface DialogOwner {
+  readonly _dialogFragment?: androidx.fragment.app.DialogFragment | null;
 }
