@@ -117,6 +117,18 @@ describe("the full-screen page", () => {
     });
   }
 
+  test("a page the app fails to show: the error is reported and the view is told that full screen ended", async () => {
+    const { platform, state, showStart } = await startApp();
+    showStart();
+    platform.pushRoute = () => {
+      throw new Error("no page");
+    };
+    const callback = standIn.make("android.webkit.WebChromeClient.CustomViewCallback");
+    standIn.deliver(state.chromeClient, "onShowCustomView", standIn.make("android.view.View"), callback);
+    assert.equal(platform.errors.length, 1, String(platform.errors));
+    assert.deepEqual(standIn.callsOn(callback), ["onCustomViewHidden()"], "the view is not left blank");
+  });
+
   test("a request before the view's first layout is refused at once", async () => {
     resetToolkitForTests();
     const platform = new ScriptedToolkitPlatform();

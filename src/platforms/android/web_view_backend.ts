@@ -126,7 +126,8 @@ class KesaWebChromeClient extends android.webkit.WebChromeClient {
   }
 
   // A script dialog the app failed to answer is left to the view (false):
-  // it shows its own, so that the page is never left waiting for an answer.
+  // it shows its own where it finds an activity behind the view's context,
+  // and cancels it without one, so the page is never left waiting.
   override onJsAlert(_view: WebView, _url: string, _message: string, result: android.webkit.JsResult): boolean {
     return guarded(false, () => {
       alertAnswer[pageRequestAnswers.scriptAlert](result);
@@ -141,6 +142,9 @@ class KesaWebChromeClient extends android.webkit.WebChromeClient {
     });
   }
 
+  // Left to the view (false) when the app fails to answer: it asks the user
+  // in its own dialog where it finds an activity behind the view's context,
+  // and without one it cancels, that is the page stays.
   override onJsBeforeUnload(_view: WebView, _url: string, _message: string, result: android.webkit.JsResult): boolean {
     return guarded(false, () => {
       // Answered at once, as if the user chose to leave: the view shows no
@@ -190,14 +194,18 @@ class KesaWebChromeClient extends android.webkit.WebChromeClient {
     callback: android.webkit.WebChromeClient.CustomViewCallback,
   ): void;
   override onShowCustomView(view: android.view.View, ...rest: unknown[]): void {
-    guarded(undefined, () => {
-      // One function serves both Java overloads; the callback is always last.
-      const callback = rest[rest.length - 1] as android.webkit.WebChromeClient.CustomViewCallback;
-      const hidden = () => guarded(undefined, () => callback.onCustomViewHidden());
+    // One function serves both Java overloads; the callback is always last.
+    const callback = rest[rest.length - 1] as android.webkit.WebChromeClient.CustomViewCallback;
+    const hidden = () => guarded(undefined, () => callback.onCustomViewHidden());
+    const answered = guarded(false, () => {
       const owner = this._owner.deref();
       if (owner === undefined) hidden();
       else owner.fullScreen.show({ platformView: view }, hidden);
+      return true;
     });
+    // A page the app failed to show: the view, which has handed its element
+    // over, would stay blank until told that full screen ended.
+    if (!answered) hidden();
   }
 
   override onHideCustomView(): void {
