@@ -165,6 +165,10 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
    */
   #webProcessGone(controller: BrowserController, retry: StartLoadRetry, gone: WebProcessGone): void {
     const toolkit = this.toolkit;
+    // Once a page of the site was shown, the page the user was on is where
+    // the view was, a route the page set itself included (no new page tells
+    // of it).
+    if (this.#shownUrl !== undefined && gone.address !== undefined) this.#shownUrl = gone.address;
     const decision = this.#recovery.processEnded(toolkit.now(), gone, toolkit.inForeground);
     toolkit.debugPrint(webProcessGoneLine(gone, decision));
     this.setState(() => (this.progress = 100));

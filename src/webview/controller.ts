@@ -28,6 +28,11 @@ export interface WebProcessGone {
   readonly crashed: boolean;
   /** True when the engine ended it for using more memory than the app allows a page. */
   readonly overMemoryLimit?: boolean;
+  /**
+   * The address the view showed when the process ended, a route the page
+   * set itself (history.pushState) included, where the engine tells it.
+   */
+  readonly address?: string;
 }
 
 /** What the view tells the app about its own life, besides the four navigation callbacks. */

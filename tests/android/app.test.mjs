@@ -207,6 +207,19 @@ describe("a renderer that ends", () => {
     assert.equal(platform.closeRequests, 1, "back closes the app");
   });
 
+  test("a single-page app comes back at the route the user reached, which no new page told", async () => {
+    const { platform, view, state, follow, showStart } = await startApp();
+    showStart();
+    // The app's own routes: history entries the page adds itself, with no new page drawn.
+    follow("https://app.example.test/#/inbox");
+    follow("https://app.example.test/#/inbox/42");
+    gone(view, true);
+    await settle();
+    platform.pumpFrame();
+    assert.deepEqual(standIn.viewState(embeddedView(platform)).history, ["https://app.example.test/#/inbox/42"]);
+    assert.ok(state !== undefined);
+  });
+
   test("before any page committed, the start page comes back", async () => {
     const { platform, view } = await startApp();
     gone(view, false);

@@ -599,6 +599,8 @@ describe("a renderer the system ends while the app is in the background", () => 
     const { activity, launch, webView, from } = startApp();
     await launch();
     const first = webView();
+    standIn.viewState(first).history.push("https://app.example.test/a");
+    standIn.viewState(first).index = 1;
     standIn.deliver(standIn.viewState(first).client, "onPageCommitVisible", first, "https://app.example.test/a");
     core.raise("activityPaused", { activity });
     core.raise("activityStopped", { activity });

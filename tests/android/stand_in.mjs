@@ -84,6 +84,7 @@ export const installStandIn = (api) => {
         state.history.push(url);
         state.index = state.history.length - 1;
       },
+      getUrl: (view) => viewState(view).history[viewState(view).index] ?? null,
       canGoBack: (view) => viewState(view).index > 0,
       goBack: (view) => {
         const state = viewState(view);

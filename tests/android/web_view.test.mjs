@@ -564,11 +564,12 @@ describe("the renderer ends", () => {
       assert.equal(gone(state, view, crashed), true, "handled, so the system does not end the app");
       assert.deepEqual(standIn.trace(from), [
         "RenderProcessGoneDetail.didCrash()",
+        "WebView.getUrl()",
         "WebView.getParent()",
         "FrameLayout.removeView(android.webkit.WebView)",
         "WebView.destroy()",
       ]);
-      assert.deepEqual(lifecycle, [["gone", { crashed }]]);
+      assert.deepEqual(lifecycle, [["gone", { crashed, address: "https://app.example.test/" }]]);
     });
   }
 
@@ -595,7 +596,7 @@ describe("the renderer ends", () => {
     assert.equal(controller.view.platformView, replacement);
     assert.deepEqual(
       lifecycle.filter(([what]) => what === "gone"),
-      [["gone", { crashed: true }]],
+      [["gone", { crashed: true, address: "https://app.example.test/" }]],
     );
     standIn.viewState(replacement).history.push("https://app.example.test/next");
     standIn.viewState(replacement).index = 1;

@@ -463,13 +463,16 @@ export class AndroidBrowserController implements BrowserController {
   /** The renderer of `webView` ended (crashed, or ended by the system): the view can never be used again. */
   renderProcessGone(webView: WebView, crashed: boolean): void {
     if (webView !== this.#webView) return;
+    // Read before the view goes: the view still has its history, and the
+    // address of the page it showed (a route the page set itself included).
+    const address = webView.getUrl() as string | null;
     (webView.getParent() as android.view.ViewGroup | null)?.removeView(webView);
     webView.destroy();
     this.#webView = undefined;
     this.#settings = undefined;
     this.#receivers = [];
     this.view.platformView = undefined;
-    this.lifecycle?.onWebProcessGone({ crashed });
+    this.lifecycle?.onWebProcessGone(address === null || address === "" ? { crashed } : { crashed, address });
   }
 
   /**
