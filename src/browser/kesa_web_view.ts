@@ -17,6 +17,7 @@ import {
   type WebProcessGone,
   type WebResourceError,
 } from "../webview/index.js";
+import { addressToKeep, firstPageAddress } from "./restored_page.js";
 import { startAddress } from "./start_address.js";
 import { WebErrorCode } from "./view_policy.js";
 import { StartLoadRetry } from "./start_retry.js";
@@ -60,6 +61,8 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
   progress = 0;
   /** The page the view committed to last: the one shown again if the web process ends. */
   #shownUrl: string | undefined;
+  /** The address of the start load: the start address, or the page a restore brings back. */
+  #firstAddress = startAddress();
   readonly #recovery = new WebProcessRecovery();
   readonly #unresponsive = new UnresponsivePage();
   #retry: StartLoadRetry | undefined;
@@ -78,7 +81,7 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
   override initState(): void {
     const toolkit = this.toolkit;
     const controller = createBrowserController();
-    const start: LoadRequestParams = { uri: parseLoadUri(startAddress()), method: "get", headers: {} };
+    let start: LoadRequestParams = { uri: parseLoadUri(this.#firstAddress), method: "get", headers: {} };
     // Until a page has been shown, a start load that could not reach the
     // server, or got no answer, is repeated; after that the app never loads
     // anything itself.
@@ -118,7 +121,16 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
         onWebProcessResponsive: () => this.#unresponsive.respondsAgain(),
       }),
     );
-    retry.start();
+    // What the system keeps of the app, in case it ends the process: the
+    // page shown, if it is one of the site's. The start load waits for the
+    // launch: a restore after the system ended the process opens that page
+    // instead of the start address.
+    toolkit.keepOnSave(() => addressToKeep(controller.currentAddress ?? this.#shownUrl, startAddress()));
+    toolkit.whenLaunched((restored) => {
+      this.#firstAddress = firstPageAddress(restored, startAddress());
+      start = { ...start, uri: parseLoadUri(this.#firstAddress) };
+      retry.start();
+    });
     toolkit.onNetworkAvailable(() => retry.tryNow());
     toolkit.onForeground(() => retry.tryNow());
     toolkit.onForeground(() => this.#cameToForeground(controller));
@@ -192,9 +204,9 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
     this.#restart(controller);
   }
 
-  /** Shows the page the user was on (the start page if none was shown) in a working view. */
+  /** Shows the page the user was on (the start load's page if none was shown) in a working view. */
   #restart(controller: BrowserController): void {
-    const done = controller.restartWebProcess(parseLoadUri(this.#shownUrl ?? startAddress()));
+    const done = controller.restartWebProcess(parseLoadUri(this.#shownUrl ?? this.#firstAddress));
     // The controller may hand over a new native view: lay the screen out again.
     this.toolkit.unawaited(done.then(() => this.setState(() => undefined)));
   }

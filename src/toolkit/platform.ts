@@ -30,6 +30,13 @@ export interface PlatformEvents {
   onBackground(): void;
   /** The system reports that a usable network is available (again). */
   onNetworkAvailable(): void;
+  /**
+   * The system keeps the app's state now, to give it back if it ends the
+   * process and later restores the app: answers what the app keeps (one
+   * short text), or undefined for nothing. A platform whose system never
+   * restores an app never calls this.
+   */
+  onSaveState(): string | undefined;
 }
 
 /** What a platform does for the toolkit: the native half. */
@@ -55,4 +62,11 @@ export interface ToolkitPlatform {
   closeApp(): void;
   /** Runs the event loop; returns when the platform has no more to run. */
   runEventLoop(): void;
+  /**
+   * Calls `use` once it is known how the app was launched: with what the
+   * app kept (`onSaveState`) when the system restores it after it ended the
+   * process, with undefined for any other launch. A platform whose system
+   * never restores an app calls it at once.
+   */
+  whenLaunched(use: (restored: string | undefined) => void): void;
 }

@@ -80,6 +80,8 @@ export class Toolkit {
   /** A close was asked for and the app has not come back to the foreground since. */
   #closing = false;
   #inForeground = true;
+  /** What the app keeps when the system keeps its state. */
+  #keep: (() => string | undefined) | undefined;
 
   constructor(platform: ToolkitPlatform) {
     this.platform = platform;
@@ -107,6 +109,7 @@ export class Toolkit {
         this.#inForeground = false;
       },
       onNetworkAvailable: () => this.#notify(this.#networkListeners),
+      onSaveState: () => this.guard(undefined, () => this.#keep?.()),
     });
     const state = root.settings.home.createState();
     state.attach(root.settings.home, {
@@ -140,6 +143,24 @@ export class Toolkit {
   /** Whether the app is in the foreground: true from the start, false from the moment it left until it is shown again. */
   get inForeground(): boolean {
     return this.#inForeground;
+  }
+
+  /**
+   * Keeps what `provide` answers (one short text) each time the system
+   * keeps the app's state, to be given back if the system restores the app
+   * after it ended the process. A later call replaces the earlier one.
+   */
+  keepOnSave(provide: () => string | undefined): void {
+    this.#keep = provide;
+  }
+
+  /**
+   * Calls `use` once it is known how the app was launched: with what the app
+   * kept when the system restores it after it ended the process, with
+   * undefined for any other launch. An error in it is reported.
+   */
+  whenLaunched(use: (restored: string | undefined) => void): void {
+    this.platform.whenLaunched((restored) => this.guard(undefined, () => use(restored)));
   }
 
   /** Calls `listener` each time the system reports that a usable network is available. */

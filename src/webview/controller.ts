@@ -103,6 +103,13 @@ export interface BrowserController {
   retireView(): Promise<void>;
   /** The native view to embed in the layout. */
   readonly view: NativeViewHandle;
+  /**
+   * The address of the page the view shows at this moment, a route the page
+   * set itself (history.pushState) included, as the engine tells it;
+   * undefined while it shows none. Read on the spot, not one of the calls
+   * carried out in order.
+   */
+  readonly currentAddress: string | undefined;
 }
 
 /** The platform implementation behind every browser controller. */

@@ -20,6 +20,7 @@ export const standInClasses = [
   "android.net.NetworkCapabilities",
   "android.net.Uri",
   "android.os.Build.VERSION",
+  "android.os.Bundle",
   "android.os.Handler",
   "android.os.Looper",
   "android.os.Message",

@@ -48,6 +48,21 @@ export const core = {
     };
     return { status: darkBar("status") ? "light" : "dark", navigation: darkBar("navigation") ? "light" : "dark" };
   },
+  /**
+   * The first activity of a new process, as NativeScript's activity makes
+   * it: the activity's created event, with no saved state (NativeScript
+   * keeps the saved state from the activity in a new process), the launch
+   * event with the saved state the system gave back (null on a launch of
+   * its own), then the app's root view is made and put on screen in it.
+   * Answers the root view.
+   */
+  createFirstActivity(activity, savedInstanceState = null) {
+    core.raise("activityCreated", { activity, bundle: null });
+    core.raise(Application.launchEvent, { savedInstanceState });
+    const root = core.entry.create();
+    core.show(root, activity);
+    return root;
+  },
   /** Starts every modal's dialog again, as the system does when the app is shown again. */
   startDialogs(page) {
     for (const modal of page.modals) modal.start();
@@ -74,6 +89,7 @@ export const core = {
 };
 
 export const Application = {
+  launchEvent: "launch",
   android: {
     foregroundActivity: undefined,
     startActivity: undefined,

@@ -63,11 +63,12 @@ const startApp = () => {
   core.applicationContext = standIn.make("android.content.Context", { getSystemService: connectivity });
   main();
   const { activity, systemBack } = newActivity();
-  const launch = async () => {
-    core.raise("activityCreated", { activity });
+  /** The system makes the first activity: a launch of its own, or a restore with `savedState`. */
+  const launch = async (savedState = null) => {
+    const page = core.createFirstActivity(activity, savedState);
     Application.android.foregroundActivity = activity;
-    const page = core.entry.create();
-    core.show(page, activity);
+    core.raise("activityStarted", { activity });
+    core.raise("activityResumed", { activity });
     await settle();
     return page;
   };
@@ -385,6 +386,73 @@ describe("the system bars", () => {
     for (const appearance of ["light", "dark"]) {
       assert.deepEqual(core.barIcons(activity, appearance), { status: "light", navigation: "light" }, appearance);
     }
+  });
+});
+
+describe("after the system ended the process", () => {
+  const start = "https://app.example.test/";
+  /** Runs the app up to the page `reach` takes it to, then the system keeps its state: answers the bundle. */
+  const kept = async (reach) => {
+    const { activity, launch, webView } = startApp();
+    await launch();
+    const view = webView();
+    showStart(view);
+    reach(standIn.viewState(view));
+    core.raise("activityPaused", { activity });
+    core.raise("activityStopped", { activity });
+    const bundle = standIn.make("android.os.Bundle");
+    core.raise("saveActivityState", { activity, bundle });
+    return { bundle, view };
+  };
+  /** A route the page sets itself: a history entry and no new page drawn. */
+  const route = (address) => (state) => {
+    state.history.splice(state.index + 1);
+    state.history.push(address);
+    state.index = state.history.length - 1;
+  };
+  /** The address the first view of a new process loads first. */
+  const firstLoad = async (savedState) => {
+    const { launch, webView } = startApp();
+    await launch(savedState);
+    return standIn.callsOn(webView()).find((c) => c.startsWith("loadUrl"));
+  };
+
+  test("the page the user was on, a route the page set itself included, is loaded instead of the start address", async () => {
+    const { bundle } = await kept(route("https://app.example.test/mail/#/inbox/42?view=thread"));
+    assert.equal(await firstLoad(bundle), 'loadUrl("https://app.example.test/mail/#/inbox/42?view=thread")');
+  });
+
+  test("a launch of its own loads the start address", async () => {
+    await kept(route("https://app.example.test/mail/"));
+    assert.equal(await firstLoad(null), `loadUrl("${start}")`);
+  });
+
+  test("only the address is kept: one short text, and not the view's own state", async () => {
+    const { bundle, view } = await kept(route("https://app.example.test/a"));
+    assert.equal(bundle.size(), 1);
+    assert.ok(!standIn.callsOn(view).some((c) => c.startsWith("saveState")), "the view's state is not saved");
+  });
+
+  const notKept = [
+    ["a page of another site (a sign-in page, say)", "https://login.example.test/authorize?client=app"],
+    ["a page of the site's host over another port", "https://app.example.test:8443/"],
+    ["the same host without TLS", "http://app.example.test/"],
+    ["an address too long to keep", `https://app.example.test/?q=${"x".repeat(9000)}`],
+  ];
+  for (const [what, address] of notKept) {
+    test(`${what}: nothing is kept, and a restore opens the start address`, async () => {
+      const { bundle } = await kept(route(address));
+      assert.equal(bundle.size(), 0);
+      assert.equal(await firstLoad(bundle), `loadUrl("${start}")`);
+    });
+  }
+
+  test("a kept address that is no page of the start address's origin is not loaded", async () => {
+    const { bundle } = await kept(route("https://app.example.test/a"));
+    assert.equal(bundle.getString("app.kesa.kept"), "https://app.example.test/a", "where the app keeps it");
+    const foreign = standIn.make("android.os.Bundle");
+    foreign.putString("app.kesa.kept", "https://app.example.test.other.example/");
+    assert.equal(await firstLoad(foreign), `loadUrl("${start}")`);
   });
 });
 

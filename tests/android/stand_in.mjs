@@ -5,7 +5,8 @@
 // other member throws, and a call whose arguments fit none of the declared
 // overloads throws. Every call is recorded in order. Beyond recording, it
 // plays what the app's code relies on: a web view's settings, receivers and
-// history, a context wrapper's base, and which group holds which view.
+// history, a context wrapper's base, which group holds which view, and what
+// a bundle holds.
 
 const implementationKey = Symbol("implementation");
 const answersKey = Symbol("answers");
@@ -133,6 +134,18 @@ export const installStandIn = (api) => {
   behaviours["android.view.View"] = viewBehaviour;
   behaviours["android.view.ViewGroup"] = groupBehaviour;
   behaviours["android.widget.FrameLayout"] = groupBehaviour;
+  // A bundle keeps what is put in it.
+  const bundles = new WeakMap();
+  const bundleValues = (bundle) => {
+    let values = bundles.get(bundle);
+    if (values === undefined) bundles.set(bundle, (values = new Map()));
+    return values;
+  };
+  behaviours["android.os.Bundle"] = {
+    putString: (bundle, [key, value]) => void bundleValues(bundle).set(key, value),
+    getString: (bundle, [key, fallback]) => bundleValues(bundle).get(key) ?? fallback ?? null,
+    size: (bundle) => bundleValues(bundle).size,
+  };
   // A context wrapper keeps the base it was made with or last given.
   const contextBases = new WeakMap();
   const wrapperBehaviour = {

@@ -21,12 +21,14 @@ export const settle = async (): Promise<void> => {
 export const startApp = (
   configure?: (engine: ScriptedEngine) => void,
   makeBackend?: (engine: ScriptedEngine) => BrowserBackend,
+  preparePlatform?: (platform: ScriptedToolkitPlatform) => void,
 ): RunningApp => {
   resetToolkitForTests();
   resetBrowserBackendForTests();
   const platform = new ScriptedToolkitPlatform();
   const engine = new ScriptedEngine();
   configure?.(engine);
+  preparePlatform?.(platform);
   installPlatform(platform);
   registerBackends(engine.backend.name, () => (makeBackend === undefined ? engine.backend : makeBackend(engine)));
   let state: _KesaWebViewState | undefined;

@@ -10,8 +10,10 @@ import {
   Utils,
   View,
   type AndroidActivityBackPressedEventData,
+  type AndroidActivityBundleEventData,
   type AndroidActivityEventData,
   type ApplicationEventData,
+  type LaunchEventData,
   type LayoutBase,
 } from "@nativescript/core";
 import type {
@@ -35,6 +37,8 @@ import type { ViewContextSource } from "./web_view_backend.js";
 
 /** The tag of the app's lines in the platform log. */
 const logTag = "KESA";
+/** Where the app's kept text goes in the activity's saved state. */
+const keptStateKey = "app.kesa.kept";
 /** Progress bar steps: fine enough that every value 0.0 to 1.0 in hundredths is exact. */
 const progressSteps = 10000;
 
@@ -146,6 +150,9 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
   #paused = false;
   /** Java objects the system calls back, held here: its reference alone does not keep them alive. */
   readonly #registered = new Set<unknown>();
+  /** What the launch gave back, once it is known (undefined inside: a launch of its own). */
+  #launch: { readonly restored: string | undefined } | undefined;
+  readonly #waitingForLaunch: ((restored: string | undefined) => void)[] = [];
 
   constructor() {
     // Every inset goes through the page untouched: the safe area applies
@@ -230,6 +237,21 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     // The activity's events run the app's code under the receivers' guard too.
     const on = <T extends ApplicationEventData>(event: string, listener: (args: T) => void): void =>
       Application.android.on(event, (args) => guarded(undefined, () => listener(args as T)));
+    // NativeScript makes its views afresh in a new process and hands the
+    // activity's saved state to no view; it does hand the first activity's
+    // to its launch event, which comes before the first page is made. That
+    // is the launch: a restore (the system ended the process and brings the
+    // activity back) gives back what the app kept.
+    on(Application.launchEvent, (args: LaunchEventData) => {
+      const saved = args.savedInstanceState as android.os.Bundle | null | undefined;
+      this.#launched(saved?.getString(keptStateKey) ?? undefined);
+    });
+    // Kept in the activity's saved state, which the system keeps while the
+    // app is away and gives back if it ends the process and restores it.
+    on("saveActivityState", (args: AndroidActivityBundleEventData) => {
+      const kept = events.onSaveState();
+      if (kept !== undefined) args.bundle.putString(keptStateKey, kept);
+    });
     on("activityCreated", (args: AndroidActivityEventData) => {
       const activity = asContext(args.activity);
       if (this.#viewContext === undefined) this.#viewContext = new android.content.MutableContextWrapper(activity);
@@ -262,6 +284,10 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     // Shown again after it left the foreground (the process and its one view
     // outlive a close, which on Android 12 and later keeps the activity too).
     on("activityResumed", () => {
+      // An activity on screen with no launch told (a NativeScript that no
+      // longer raises its launch event): a launch of its own, so that the
+      // start load is never held back for good.
+      if (this.#launch === undefined) this.#launched(undefined);
       if (!this.#paused) return;
       this.#paused = false;
       events.onForeground();
@@ -363,6 +389,17 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
 
   runEventLoop(): void {
     Application.run({ create: () => this.#page });
+  }
+
+  whenLaunched(use: (restored: string | undefined) => void): void {
+    if (this.#launch !== undefined) use(this.#launch.restored);
+    else this.#waitingForLaunch.push(use);
+  }
+
+  #launched(restored: string | undefined): void {
+    if (this.#launch !== undefined) return;
+    this.#launch = { restored };
+    for (const use of this.#waitingForLaunch.splice(0)) use(restored);
   }
 
   #applyProgress(bar: Progress, element: Extract<HostElement, { kind: "progressBar" }>): void {

@@ -422,6 +422,12 @@ export class AndroidBrowserController implements BrowserController {
     });
   }
 
+  // A view whose renderer ended is gone: it shows nothing.
+  get currentAddress(): string | undefined {
+    const address = this.#webView?.getUrl() as string | null | undefined;
+    return address === null || address === "" ? undefined : address;
+  }
+
   // A view whose renderer ended is gone: there is no page to go back to.
   canGoBack(): Promise<boolean> {
     return this.#calls.run(() => this.#webView?.canGoBack() ?? false);

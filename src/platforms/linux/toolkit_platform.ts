@@ -359,6 +359,11 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     if (!this.#ending) this.#exitStatus = status;
   }
 
+  // A desktop never restores an app it ended: every launch is a launch of its own.
+  whenLaunched(use: (restored: string | undefined) => void): void {
+    use(undefined);
+  }
+
   #styleSheets(): StyleSheets {
     if (this.#styles === undefined) {
       const display = Gdk.Display.get_default();

@@ -242,6 +242,10 @@ export class WebKitBrowserController implements BrowserController {
     });
   }
 
+  get currentAddress(): string | undefined {
+    return this.#retired ? undefined : (this.#webView.get_uri() ?? undefined);
+  }
+
   /** The dead view is hidden, so the black page behind it shows, and it takes no more input. */
   retireView(): Promise<void> {
     return this.#calls.run(() => {

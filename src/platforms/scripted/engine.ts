@@ -169,6 +169,11 @@ export class ScriptedController implements BrowserController {
   readonly #engine: ScriptedEngine;
   readonly #calls = new OrderedCalls();
 
+  /** The engine's current entry: what the view shows (nothing once retired). */
+  get currentAddress(): string | undefined {
+    return this.retired ? undefined : this.#engine.currentUrl;
+  }
+
   constructor(engine: ScriptedEngine) {
     this.#engine = engine;
     engine.ops.push("createView", "bindSettings");

@@ -34,6 +34,12 @@ export class ScriptedToolkitPlatform implements ToolkitPlatform {
   readonly routes: ScriptedNode[] = [];
   settings: AppSettings | undefined;
   closeRequests = 0;
+  /**
+   * How the app is launched: with what it kept before, as a system that
+   * restores the app after it ended the process gives it back, or with
+   * undefined (the default); "later" holds the launch until `launch`.
+   */
+  restored: string | undefined | "later" = undefined;
   /** Virtual time in milliseconds. */
   time = 0;
   #nextId = 1;
@@ -41,6 +47,7 @@ export class ScriptedToolkitPlatform implements ToolkitPlatform {
   #frames: (() => void)[] = [];
   #timers: { at: number; seq: number; callback: () => void }[] = [];
   #timerSeq = 0;
+  #waitingForLaunch: ((restored: string | undefined) => void)[] = [];
 
   readonly renderer: HostRenderer = {
     createNode: (element: HostElement): HostNode => {
@@ -111,6 +118,11 @@ export class ScriptedToolkitPlatform implements ToolkitPlatform {
 
   runEventLoop(): void {}
 
+  whenLaunched(use: (restored: string | undefined) => void): void {
+    if (this.restored === "later") this.#waitingForLaunch.push(use);
+    else use(this.restored);
+  }
+
   // What a test drives.
 
   /** Frames requested and not yet run. */
@@ -162,6 +174,17 @@ export class ScriptedToolkitPlatform implements ToolkitPlatform {
   /** The system reports that the network is available. */
   networkAvailable(): void {
     this.#mounted().onNetworkAvailable();
+  }
+
+  /** The system keeps the app's state: answers what the app keeps. */
+  saveState(): string | undefined {
+    return this.#mounted().onSaveState();
+  }
+
+  /** The launch held back by `restored` "later" happens now, with `restored`. */
+  launch(restored: string | undefined): void {
+    this.restored = restored;
+    for (const use of this.#waitingForLaunch.splice(0)) use(restored);
   }
 
   #mounted(): PlatformEvents {
