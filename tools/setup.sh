@@ -14,8 +14,8 @@
 #     package  what package:linux needs besides dpkg-deb: rsvg-convert for the icon's PNGs
 #     android  the Android build checks' tools: a JDK (NativeScript's binding generator,
 #              javac, jar, keytool), aapt2 and the framework resources, Debian's manifest
-#              merger, and what assembles and reads back an APK (aapt, zipalign, apksigner,
-#              readelf)
+#              merger, what assembles and reads back an APK (aapt, zipalign, apksigner,
+#              readelf), and openssl (a CA made for the check of the development-CA recipe)
 #     test     all of the above, what the Linux app's tests run it with (on this machine
 #              and in the Debian 13 root), and Debian's validators of the package
 set -euo pipefail
@@ -28,7 +28,7 @@ declare -A sets=(
   [types]="libwebkitgtk-6.0-dev libgtk-4-dev libgirepository1.0-dev debootstrap"
   [package]="librsvg2-bin"
   [android]="openjdk-17-jdk-headless aapt android-framework-res libandroid-tools-common-java libguava-java
-    zipalign apksigner binutils"
+    zipalign apksigner binutils openssl"
   [test]="xauth x11-utils dbus-x11 procps pulseaudio iproute2 gstreamer1.0-plugins-base gstreamer1.0-plugins-good
     at-spi2-core python3-pyatspi
     desktop-file-utils appstream lintian"

@@ -142,8 +142,42 @@ const manifestOf = (aar, dir) => {
   return join(dir, "AndroidManifest.xml");
 };
 
-/** The merged manifest of the app as the build would make it; answers { ok, output, merged }. */
-export const mergeManifests = ({ root, modules, work, applicationId }) => {
+/** The app's resources folder: App_Resources/Android, with its source sets under src/. */
+export const appResources = (root) => join(root, "android/App_Resources/Android");
+
+/** The source sets of a release build, in the order the build lays them over one another. */
+export const releaseSourceSets = ["main", "release"];
+/** The source sets of a debug build. */
+export const debugSourceSets = ["main", "debug"];
+
+/**
+ * The resources as the build lays them out for a build of `sourceSets`: the
+ * NativeScript template's, then each source set's of `resources` over them
+ * (those that have a res folder). Answers the folder `dest`.
+ */
+export const layOutResources = ({ modules, resources, sourceSets, dest }) => {
+  cpSync(join(modules, "@nativescript/android/framework/app/src/main/res"), dest, { recursive: true });
+  for (const set of sourceSets) {
+    const res = join(resources, "src", set, "res");
+    if (existsSync(res)) cpSync(res, dest, { recursive: true });
+  }
+  return dest;
+};
+
+/**
+ * The merged manifest of the app as the build would make it, from the main
+ * source set of `resources` (the app's own by default) and the manifests of
+ * the build type's source sets `overlays` (names under src/, such as
+ * "debug", that have one); answers { ok, output, merged }.
+ */
+export const mergeManifests = ({
+  root,
+  modules,
+  work,
+  applicationId,
+  resources = appResources(root),
+  overlays = [],
+}) => {
   const mergerJars = join(root, "build/debian/manifest-merger");
   const classpath = [
     join(mergerJars, "manifest-merger.jar"),
@@ -166,10 +200,13 @@ export const mergeManifests = ({ root, modules, work, applicationId }) => {
   ];
   // The build names the package after the application id (the Gradle
   // plugin's namespace); the merger wants it on the main manifest.
-  const app = readFileSync(join(root, "android/App_Resources/Android/src/main/AndroidManifest.xml"), "utf8");
+  const app = readFileSync(join(resources, "src/main/AndroidManifest.xml"), "utf8");
   const main = join(work, "AndroidManifest.main.xml");
   writeFileSync(main, app.replace(/<manifest\b/, `<manifest package="${applicationId}"`));
   const merged = join(work, "AndroidManifest.merged.xml");
+  const overlayManifests = overlays
+    .map((set) => join(resources, "src", set, "AndroidManifest.xml"))
+    .filter((file) => existsSync(file));
   const result = run("java", [
     "-cp",
     classpath.join(":"),
@@ -179,6 +216,7 @@ export const mergeManifests = ({ root, modules, work, applicationId }) => {
     applicationId,
     String(minSdk),
     String(targetSdk),
+    ...overlayManifests.flatMap((file) => ["--overlay", file]),
     ...libraries,
   ]);
   if (!result.ok) return { ok: false, output: `the manifest merger failed:\n${result.output}` };
@@ -189,7 +227,7 @@ export const mergeManifests = ({ root, modules, work, applicationId }) => {
 export const checkResources = ({ root, modules, work, applicationId }) => {
   const problems = [];
   const notes = [];
-  const merge = mergeManifests({ root, modules, work, applicationId });
+  const merge = mergeManifests({ root, modules, work, applicationId, overlays: releaseSourceSets.slice(1) });
   if (!merge.ok) return merge;
   const mergedXml = readFileSync(merge.merged, "utf8");
   const asked = permissionsOf(mergedXml);
@@ -204,9 +242,12 @@ export const checkResources = ({ root, modules, work, applicationId }) => {
   notes.push(`merged manifest (${applicationId}): permissions ${asked.join(", ")}`);
 
   // The resources as the build lays them out: the template's, then the app's over them.
-  const res = join(work, "res");
-  cpSync(join(modules, "@nativescript/android/framework/app/src/main/res"), res, { recursive: true });
-  cpSync(join(root, "android/App_Resources/Android/src/main/res"), res, { recursive: true });
+  const res = layOutResources({
+    modules,
+    resources: appResources(root),
+    sourceSets: releaseSourceSets,
+    dest: join(work, "res"),
+  });
   const backups = backupProblems(mergedXml, res);
   problems.push(...backups);
   if (backups.length === 0)

@@ -4,6 +4,8 @@
 //   bindings   NativeScript's binding generator on that bundle, and javac on its output;
 //   api        the API level of every Android API the code uses;
 //   resources  the merged manifest, and aapt2 over App_Resources;
+//   trust      what the release build trusts for TLS (the system's CAs only), and
+//              that the README's development-CA recipe makes a debug build;
 //   apk        an APK of those resources and the runtime's native code, signed
 //              and read back with aapt, zipalign and readelf;
 //   tests      Node tests against recording stand-ins of the Android API and NativeScript.
@@ -176,6 +178,16 @@ const allChecks = {
         root,
         modules,
         work: workFor("resources"),
+        applicationId: kesaAppIdFromEnv("android"),
+      }),
+  ],
+  trust: [
+    "what the release build and a debug build with a development CA trust",
+    () =>
+      buildCheck("trust", {
+        root,
+        modules,
+        work: workFor("trust"),
         applicationId: kesaAppIdFromEnv("android"),
       }),
   ],

@@ -5,9 +5,16 @@
 import { checkApiLevels } from "./api_levels_check.mjs";
 import { checkApk } from "./apk_check.mjs";
 import { checkBindings } from "./bindings_check.mjs";
+import { checkNetworkTrust } from "./network_trust_check.mjs";
 import { checkResources } from "./resources_check.mjs";
 
-const checks = { api: checkApiLevels, apk: checkApk, bindings: checkBindings, resources: checkResources };
+const checks = {
+  api: checkApiLevels,
+  apk: checkApk,
+  bindings: checkBindings,
+  resources: checkResources,
+  trust: checkNetworkTrust,
+};
 const [name, json] = process.argv.slice(2);
 const check = checks[name];
 if (check === undefined) {
