@@ -38,7 +38,7 @@ describe("the page kept for a restore", () => {
 
 describe("a launch that restores the app", () => {
   test("the start load waits for the launch, then opens the page kept", async () => {
-    const app = startApp(undefined, undefined, (platform) => (platform.restored = "later"));
+    const app = startApp(undefined, undefined, (platform) => (platform.launchHeld = true));
     await app.settle();
     assert.deepEqual(loads(app), [], "nothing loads before the launch is known");
     app.platform.launch(`${start}inbox/42`);

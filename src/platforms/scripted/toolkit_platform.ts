@@ -37,9 +37,11 @@ export class ScriptedToolkitPlatform implements ToolkitPlatform {
   /**
    * How the app is launched: with what it kept before, as a system that
    * restores the app after it ended the process gives it back, or with
-   * undefined (the default); "later" holds the launch until `launch`.
+   * undefined (the default, a launch of its own).
    */
-  restored: string | undefined | "later" = undefined;
+  restored: string | undefined = undefined;
+  /** Whether the launch waits for `launch` (a platform that learns of it later). */
+  launchHeld = false;
   /** Virtual time in milliseconds. */
   time = 0;
   #nextId = 1;
@@ -119,7 +121,7 @@ export class ScriptedToolkitPlatform implements ToolkitPlatform {
   runEventLoop(): void {}
 
   whenLaunched(use: (restored: string | undefined) => void): void {
-    if (this.restored === "later") this.#waitingForLaunch.push(use);
+    if (this.launchHeld) this.#waitingForLaunch.push(use);
     else use(this.restored);
   }
 
@@ -181,8 +183,9 @@ export class ScriptedToolkitPlatform implements ToolkitPlatform {
     return this.#mounted().onSaveState();
   }
 
-  /** The launch held back by `restored` "later" happens now, with `restored`. */
+  /** The launch held back by `launchHeld` happens now, with `restored`. */
   launch(restored: string | undefined): void {
+    this.launchHeld = false;
     this.restored = restored;
     for (const use of this.#waitingForLaunch.splice(0)) use(restored);
   }
