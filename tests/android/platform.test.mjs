@@ -447,6 +447,25 @@ describe("after the system ended the process", () => {
     });
   }
 
+  test("an activity on screen with no launch event told still loads the start address", async () => {
+    const { activity, webView } = startApp();
+    core.raise("activityCreated", { activity, bundle: null });
+    core.show(core.entry.create(), activity);
+    await settle();
+    assert.deepEqual(
+      standIn.callsOn(webView()).filter((c) => c.startsWith("loadUrl")),
+      [],
+      "the start load waits for the launch",
+    );
+    core.raise("activityStarted", { activity });
+    core.raise("activityResumed", { activity });
+    await settle();
+    assert.deepEqual(
+      standIn.callsOn(webView()).filter((c) => c.startsWith("loadUrl")),
+      [`loadUrl("${start}")`],
+    );
+  });
+
   test("a kept address that is no page of the start address's origin is not loaded", async () => {
     const { bundle } = await kept(route("https://app.example.test/a"));
     assert.equal(bundle.getString("app.kesa.kept"), "https://app.example.test/a", "where the app keeps it");
