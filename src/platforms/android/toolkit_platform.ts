@@ -150,7 +150,7 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
   #paused = false;
   /** Java objects the system calls back, held here: its reference alone does not keep them alive. */
   readonly #registered = new Set<unknown>();
-  /** What the launch gave back, once it is known (undefined inside: a launch of its own). */
+  /** How the app was launched, once known: what a restore gave back (undefined for a launch of its own). */
   #launch: { readonly restored: string | undefined } | undefined;
   readonly #waitingForLaunch: ((restored: string | undefined) => void)[] = [];
 
@@ -237,10 +237,10 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     // The activity's events run the app's code under the receivers' guard too.
     const on = <T extends ApplicationEventData>(event: string, listener: (args: T) => void): void =>
       Application.android.on(event, (args) => guarded(undefined, () => listener(args as T)));
-    // NativeScript makes its views afresh in a new process and hands the
-    // activity's saved state to no view; it does hand the first activity's
-    // to its launch event, which comes before the first page is made. That
-    // is the launch: a restore (the system ended the process and brings the
+    // In a new process NativeScript starts the activity afresh, without its
+    // saved state, but hands that state to its launch event, raised once,
+    // for the first activity, before the first page is made. That is the
+    // launch: a restore (the system ended the process and brings the
     // activity back) gives back what the app kept.
     on(Application.launchEvent, (args: LaunchEventData) => {
       const saved = args.savedInstanceState as android.os.Bundle | null | undefined;
