@@ -98,17 +98,19 @@ export const reply = (body, { status = 200, type = "text/html; charset=utf-8", h
 
 /**
  * Starts a fixture server with `routes`: { "/path": reply | (req, res, body) => reply | undefined }
- * (a function may answer by itself and return nothing). Unknown paths get
+ * (a function may answer by itself and return nothing; `tls`: the server's
+ * own TLS options, see startHttpsServer). Unknown paths get
  * 404; /beacon and /report get 204. Answers the server (see
  * startHttpsServer) with pages(), beacons(), reports(kind),
  * waitForBeacon(path, { since }) and waitForReport(kind, predicate, { since })
  * (since: the length of server.requests at an earlier moment, to wait only
  * for what came after it). It is closed when the test ends.
  */
-export const fixtureServer = async (t, { routes = {}, ca = testCa(), requestCert = false, host, port } = {}) => {
+export const fixtureServer = async (t, { routes = {}, ca = testCa(), requestCert = false, host, port, tls } = {}) => {
   const server = await startHttpsServer({
     ca,
     requestCert,
+    ...(tls === undefined ? {} : { tls }),
     ...(host === undefined ? {} : { host }),
     ...(port === undefined ? {} : { port }),
     handler: async (req, res, body) => {
