@@ -174,7 +174,7 @@ export const buildApp = async (host, { appId } = {}) => {
  * server with a microphone) and runs the app there, trusted for `ca` only,
  * with fresh home and XDG folders (or `folders`, see freshHome, to start
  * again on the data of an earlier run; with `accessibility` an accessibility
- * bus, see startSession). `appId`, `env`, `prefix` and
+ * bus, see startSession). `appId`, `env`, `prefix`, `args` and
  * `reapGroup` go to the build and to launchApp; `root` and `overlay` to
  * launchApp, in place of the run's Debian root. Everything is stopped when
  * the test ends.
@@ -194,6 +194,7 @@ export const startApp = async (
     folders,
     env = {},
     prefix = [],
+    args = [],
     reapGroup = true,
     root = debianRoot,
     overlay,
@@ -213,6 +214,7 @@ export const startApp = async (
       ...(overlay === undefined ? {} : { overlay }),
       env,
       prefix,
+      args,
       reapGroup,
       ...(folders === undefined ? {} : { folders }),
       ...options,
