@@ -3,6 +3,7 @@ import GLib from "gi://GLib?version=2.0";
 import Gtk from "gi://Gtk?version=4.0";
 import WebKit from "gi://WebKit?version=6.0";
 import { FullScreenPages } from "../../browser/full_screen.js";
+import { localeVariables, pageLanguages } from "../../browser/page_languages.js";
 import {
   creationSettings,
   javaScriptSetting,
@@ -443,6 +444,11 @@ const webProcessMemorySettings = (): WebKit.MemoryPressureSettings => {
   return settings;
 };
 
+/** The user's languages, from the locale settings of this process's environment (see page_languages.ts). */
+const userLanguages = (): string[] => [
+  ...pageLanguages(Object.fromEntries(localeVariables.map((name) => [name, GLib.getenv(name) ?? undefined]))),
+];
+
 /** The browser view backend of the Linux app. */
 export class WebKitBrowserBackend implements BrowserBackend {
   readonly name = webKitBackendName;
@@ -461,6 +467,10 @@ export class WebKitBrowserBackend implements BrowserBackend {
       markStart("session");
       // Its web processes get the memory limit; created before any view.
       const context = new WebKit.WebContext({ memoryPressureSettings: webProcessMemorySettings() });
+      // Pages are told these (and the Accept-Language header follows them),
+      // not the engine's own reading of the process's locale, which gives
+      // "C", no language tag, under the C.UTF-8 locale.
+      context.set_preferred_languages(userLanguages());
       this.#engine = { session, context };
     }
     const controller = new WebKitBrowserController(this.#engine.session, this.#engine.context);
