@@ -58,7 +58,10 @@ export const buildLinux = async (
       '  [ -n "$gpu" ] || export GSK_RENDERER=cairo',
       "fi",
       'export XDG_CONFIG_DIRS="$here/config:${XDG_CONFIG_DIRS:-/etc/xdg}"',
-      'exec gjs -m "$here/kesa.js" "$@"',
+      "# The app has no command line. Nothing is handed on: gjs would take",
+      "# options after the script as its own.",
+      '[ "$#" -eq 0 ] || echo "KESA takes no arguments; those given are ignored." >&2',
+      'exec gjs -m "$here/kesa.js"',
       "",
     ].join("\n"),
   );

@@ -69,6 +69,13 @@ export const pageRequestAnswers = {
   download: "ignore",
   /** A navigation (a link, a redirect, a scripted navigation): left to the view. */
   navigation: "allow",
+  /**
+   * Traffic in clear (http:, ws:) of the page, its frames and its resources
+   * alike, where the engine does not upgrade it to TLS itself: refused, as
+   * the system web view refuses it for an app whose manifest allows no
+   * cleartext; a page refused so is a load error.
+   */
+  cleartextTraffic: "refuse",
   /** A console message: ignored. */
   consoleMessage: "ignore",
   /** A script alert: acknowledged at once. */

@@ -5,7 +5,8 @@
 //     merger, with the application id, minimum and target SDK of the build:
 //     the merged manifest asks for the permissions listed below and no other,
 //     lets nothing of the app's data into backups or device transfers
-//     (allowBackup false, extraction rules that leave out every domain), and
+//     (allowBackup false, extraction rules that leave out every domain),
+//     allows no cleartext traffic (usesCleartextTraffic false),
 //     takes in place every configuration change an app can declare (the
 //     framework's flags of configChanges and the newer ones named below),
 //     and says android:exported on every component with an intent filter
@@ -134,6 +135,17 @@ export const unexportedFilteredComponents = (xml) =>
     .filter(([, , attributes, body]) => /<intent-filter\b/.test(body) && !/\bandroid:exported="/.test(attributes))
     .map(([, element, attributes]) => `${element} ${/android:name="([^"]*)"/.exec(attributes)?.[1] ?? "(unnamed)"}`);
 
+/**
+ * Whether the merged manifest lets the app's traffic go in clear: answers
+ * the problems (none when usesCleartextTraffic is false). At the target API
+ * the system refuses cleartext by default; devices of API 23 to 27 allow it
+ * unless the manifest says otherwise (API 21 and 22 have no such setting).
+ */
+const cleartextProblems = (mergedXml) => {
+  const value = (attributesOf(mergedXml, "application") ?? {})["android:usesCleartextTraffic"];
+  return value === "false" ? [] : [`the merged manifest's usesCleartextTraffic is ${value}, not false`];
+};
+
 /** The manifest of an .aar, extracted into `dir`. */
 const manifestOf = (aar, dir) => {
   mkdirSync(dir, { recursive: true });
@@ -240,6 +252,9 @@ export const checkResources = ({ root, modules, work, applicationId }) => {
     problems.push(`the merged manifest's uses-sdk is ${sdk.trim()}`);
   }
   notes.push(`merged manifest (${applicationId}): permissions ${asked.join(", ")}`);
+  const cleartext = cleartextProblems(mergedXml);
+  problems.push(...cleartext);
+  if (cleartext.length === 0) notes.push("cleartext traffic: refused from API 23 on (usesCleartextTraffic false)");
 
   // The resources as the build lays them out: the template's, then the app's over them.
   const res = layOutResources({

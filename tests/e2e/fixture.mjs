@@ -98,17 +98,19 @@ export const reply = (body, { status = 200, type = "text/html; charset=utf-8", h
 
 /**
  * Starts a fixture server with `routes`: { "/path": reply | (req, res, body) => reply | undefined }
- * (a function may answer by itself and return nothing). Unknown paths get
+ * (a function may answer by itself and return nothing; `tls`: the server's
+ * own TLS options, see startHttpsServer). Unknown paths get
  * 404; /beacon and /report get 204. Answers the server (see
  * startHttpsServer) with pages(), beacons(), reports(kind),
  * waitForBeacon(path, { since }) and waitForReport(kind, predicate, { since })
  * (since: the length of server.requests at an earlier moment, to wait only
  * for what came after it). It is closed when the test ends.
  */
-export const fixtureServer = async (t, { routes = {}, ca = testCa(), requestCert = false, host, port } = {}) => {
+export const fixtureServer = async (t, { routes = {}, ca = testCa(), requestCert = false, host, port, tls } = {}) => {
   const server = await startHttpsServer({
     ca,
     requestCert,
+    ...(tls === undefined ? {} : { tls }),
     ...(host === undefined ? {} : { host }),
     ...(port === undefined ? {} : { port }),
     handler: async (req, res, body) => {
@@ -172,7 +174,7 @@ export const buildApp = async (host, { appId } = {}) => {
  * server with a microphone) and runs the app there, trusted for `ca` only,
  * with fresh home and XDG folders (or `folders`, see freshHome, to start
  * again on the data of an earlier run; with `accessibility` an accessibility
- * bus, see startSession). `appId`, `env`, `prefix` and
+ * bus, see startSession). `appId`, `env`, `prefix`, `args` and
  * `reapGroup` go to the build and to launchApp; `root` and `overlay` to
  * launchApp, in place of the run's Debian root. Everything is stopped when
  * the test ends.
@@ -192,6 +194,7 @@ export const startApp = async (
     folders,
     env = {},
     prefix = [],
+    args = [],
     reapGroup = true,
     root = debianRoot,
     overlay,
@@ -211,6 +214,7 @@ export const startApp = async (
       ...(overlay === undefined ? {} : { overlay }),
       env,
       prefix,
+      args,
       reapGroup,
       ...(folders === undefined ? {} : { folders }),
       ...options,

@@ -74,6 +74,24 @@ describe("start-up", parallel, () => {
     assert.equal(run.app.stderr().trim(), "", "the error output of a normal start is empty");
   });
 
+  test("arguments on the command line are not handed on: the start page is shown, with one line that they are ignored", async (t) => {
+    const server = await fixtureServer(t, { routes: { "/": reply(html({ background: page })) } });
+    // Options of gjs's own, an address, and what a user might try.
+    const args = ["--coverage-prefix=/tmp", "--help", "-I", "/tmp", "https://elsewhere.invalid/", "--version"];
+    const run = await startApp(t, { host: server.hostPort, args });
+    await server.waitForBeacon("/");
+    assert.deepEqual(server.pages(), ["/"]);
+    assert.equal(await windowName(run.display, run.window), "KESA");
+    assert.deepEqual(
+      run.app
+        .stderr()
+        .split("\n")
+        .filter((l) => l.trim() !== ""),
+      ["KESA takes no arguments; those given are ignored."],
+    );
+    assert.deepEqual(errorLines(run.app), []);
+  });
+
   test("a 404 writes no log line; a sub-resource on a port nobody listens on writes exactly one", async (t) => {
     const dead = await unusedPort();
     const server = await fixtureServer(t, {

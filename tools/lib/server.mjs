@@ -7,6 +7,8 @@ import { createServer } from "node:https";
  * res, body)` answers each request once its body (a Buffer) has been read.
  * With `requestCert` the server asks every client for a certificate and
  * records whether one was given (it does not reject a client without one).
+ * `tls` adds to (or replaces) the server's TLS options: protocol versions,
+ * ciphers, another key and certificate.
  *
  * Answers { host, port, hostPort, origin, requests, handshakes, waitFor, close }:
  * - requests: every request seen, in order: { method, path, headers, body
@@ -17,7 +19,14 @@ import { createServer } from "node:https";
  *   rejects after `timeout` ms (default 20000) naming `what`.
  * - close(): stops listening and ends every open connection.
  */
-export const startHttpsServer = async ({ ca, handler, requestCert = false, host = "127.0.0.1", port = 0 }) => {
+export const startHttpsServer = async ({
+  ca,
+  handler,
+  requestCert = false,
+  host = "127.0.0.1",
+  port = 0,
+  tls = {},
+}) => {
   const requests = [];
   const handshakes = { completed: 0, failed: [], clientCertificates: 0 };
   const waiters = new Set();
@@ -25,7 +34,7 @@ export const startHttpsServer = async ({ ca, handler, requestCert = false, host 
   const started = Date.now();
 
   const server = createServer(
-    { key: ca.serverKey, cert: ca.serverCert, requestCert, rejectUnauthorized: false },
+    { key: ca.serverKey, cert: ca.serverCert, requestCert, rejectUnauthorized: false, ...tls },
     (req, res) => {
       const chunks = [];
       req.on("data", (c) => chunks.push(c));

@@ -7,6 +7,7 @@ import { standardOutput } from "./console.js";
 import { letTheEngineWriteOut } from "./orderly_end.js";
 import { chooseGtkGl } from "./rendering_policy.js";
 import { endOnSignals } from "./signals.js";
+import { refuseOldTls } from "./tls_floor.js";
 import { GtkToolkitPlatform } from "./toolkit_platform.js";
 import { openWebData } from "./web_data.js";
 import { WebKitBrowserBackend, webKitBackendName } from "./webkit_controller.js";
@@ -14,6 +15,8 @@ import { WebKitBrowserBackend, webKitBackendName } from "./webkit_controller.js"
 markStart("modules");
 // Before GTK opens the display (the registration below starts GTK).
 chooseGtkGl();
+// Before anything speaks TLS: the engine's processes inherit it.
+refuseOldTls();
 const platform = new GtkToolkitPlatform();
 // Before anything else is made: a second launch only shows the first one's window.
 const handedOver = platform.handOverToRunningInstance();

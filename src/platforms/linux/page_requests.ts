@@ -1,7 +1,9 @@
 import GLib from "gi://GLib?version=2.0";
 import type Gtk from "gi://Gtk?version=4.0";
 import WebKit from "gi://WebKit?version=6.0";
+import { isCleartext } from "../../browser/cleartext.js";
 import { pageRequestAnswers } from "../../browser/view_policy.js";
+import { askWhetherUpgraded, type RulesInView } from "./cleartext_refusal.js";
 import type { Navigation, NavigationKind, RefusedChallenge } from "./page_load_state.js";
 
 /*
@@ -24,6 +26,11 @@ import type { Navigation, NavigationKind, RefusedChallenge } from "./page_load_s
  *   (`enable-write-console-messages-to-stdout` is off by default);
  * - a new window (`create`): none, the signal answers with no view;
  * - navigations: not intercepted, the default decision;
+ * - traffic in clear: a navigation to a cleartext address is held until the
+ *   network session says whether it upgrades it to TLS itself (HSTS), and
+ *   ignored if not; cleartext resources are refused by the view's content
+ *   rules (cleartext_refusal.ts), and no page is shown (its response
+ *   decided) before those apply;
  * - full screen (`enter-fullscreen`/`leave-fullscreen`): a full-screen page;
  * - no script message handlers, no script run in the page, developer
  *   extras and back-forward swipe gestures left off (the engine's defaults).
@@ -87,6 +94,34 @@ const downloadAnswer: Record<
 /** Answers whether the app decided (true) or left the engine's default decision, which is "use" (false). */
 const navigationAnswer: Record<Answers["navigation"], (decision: WebKit.PolicyDecision) => boolean> = {
   allow: () => false,
+};
+/**
+ * A navigation to a cleartext address, decided once the network session has
+ * said whether it upgrades the address to TLS itself: `go` when it does
+ * (the navigation is then the view's, as any other), `refused` when not.
+ * Answers that the app decides (it holds the decision until then).
+ */
+const cleartextAnswer: Record<
+  Answers["cleartextTraffic"],
+  (
+    decision: WebKit.PolicyDecision,
+    session: WebKit.NetworkSession,
+    uri: string,
+    then: { readonly go: () => void; readonly refused: () => void },
+  ) => boolean
+> = {
+  refuse: (decision, session, uri, then) => {
+    askWhetherUpgraded(session, uri, (upgraded) => {
+      if (upgraded) {
+        then.go();
+        decision.use();
+      } else {
+        decision.ignore();
+        then.refused();
+      }
+    });
+    return true;
+  },
 };
 const alertAnswer: Record<Answers["scriptAlert"], (dialog: WebKit.ScriptDialog) => void> = {
   // Closing it is all an alert needs.
@@ -177,6 +212,13 @@ const isFormResubmission = (navigation: WebKit.NavigationAction): boolean => {
   }
 };
 
+/** Answers a response: a download is ignored; answers whether the app decided (otherwise the engine's default, "use"). */
+const answerResponse = (decision: WebKit.ResponsePolicyDecision): boolean => {
+  if (decision.is_mime_type_supported()) return false;
+  downloadAnswer[answers.download].response(decision);
+  return true;
+};
+
 const answerPermission = (request: WebKit.PermissionRequest): boolean => {
   if (request instanceof WebKit.GeolocationPermissionRequest)
     locationAnswer[`${answers.locationAccess.allow}`](request);
@@ -235,6 +277,10 @@ export interface PageRequestListener {
   readonly navigationDecided: (navigation: Navigation) => void;
   /** The view refused a navigation: it would post a form again. */
   readonly navigationRefused: (navigation: Navigation) => void;
+  /** The view refused a navigation in clear. */
+  readonly cleartextRefused: (navigation: Navigation) => void;
+  /** The view's content rules that refuse resources in clear. */
+  readonly cleartextRules: RulesInView;
   /** The app refused a request for credentials. */
   readonly challengeRefused: (challenge: RefusedChallenge) => void;
   /** An element of the page goes full screen, or leaves it. */
@@ -272,15 +318,28 @@ export const connectPageRequests = (view: WebKit.WebView, listener: PageRequestL
         listener.navigationRefused(navigationOf(action));
         return true;
       }
-      listener.navigationDecided(navigationOf(action));
+      const navigation = navigationOf(action);
+      if (isCleartext(navigation.uri)) {
+        return cleartextAnswer[answers.cleartextTraffic](decision, session, navigation.uri, {
+          go: () => guard(undefined, () => listener.navigationDecided(navigation)),
+          refused: () => guard(undefined, () => listener.cleartextRefused(navigation)),
+        });
+      }
+      listener.navigationDecided(navigation);
       // Links, redirects, scripted navigations: left to the view.
       return navigationAnswer[answers.navigation](decision);
     }
     if (type === WebKit.PolicyDecisionType.RESPONSE) {
-      if (!(decision as WebKit.ResponsePolicyDecision).is_mime_type_supported()) {
-        downloadAnswer[answers.download].response(decision);
-        return true;
-      }
+      // A page that is shown may ask for resources: it is shown only once the
+      // rules that refuse those in clear apply (they are compiled as the app starts).
+      const rules = listener.cleartextRules;
+      if (rules.inPlace()) return answerResponse(decision as WebKit.ResponsePolicyDecision);
+      rules.whenInPlace(() =>
+        guard(undefined, () => {
+          if (!answerResponse(decision as WebKit.ResponsePolicyDecision)) decision.use();
+        }),
+      );
+      return true;
     }
     return false;
   };

@@ -2,7 +2,9 @@ import Gdk from "gi://Gdk?version=4.0";
 import GLib from "gi://GLib?version=2.0";
 import Gtk from "gi://Gtk?version=4.0";
 import WebKit from "gi://WebKit?version=6.0";
+import { cleartextRefusal } from "../../browser/cleartext.js";
 import { FullScreenPages } from "../../browser/full_screen.js";
+import { localeVariables, pageLanguages } from "../../browser/page_languages.js";
 import {
   creationSettings,
   javaScriptSetting,
@@ -22,6 +24,7 @@ import {
   type WebResourceError,
 } from "../../webview/index.js";
 import { tellsWhenEditing } from "./back_keys.js";
+import { CleartextResourceRules, type RulesInView } from "./cleartext_refusal.js";
 import { memoryPressureFor, totalMemoryMb } from "./memory_limit.js";
 import { PageEditing } from "./page_editing.js";
 import { PageLoadState, type EngineError } from "./page_load_state.js";
@@ -145,13 +148,14 @@ export class WebKitBrowserController implements BrowserController {
   readonly #calls = new OrderedCalls();
   readonly #loads: PageLoadState<WebKit.BackForwardListItem>;
   readonly #editing = new PageEditing();
+  readonly #cleartextRules: RulesInView;
   #callbacks: NavigationCallbacks | undefined;
   #lifecycle: ViewLifecycleCallbacks | undefined;
   #pageEventsAttached = false;
   /** Given up on after its web process ended: shows nothing and has no history. */
   #retired = false;
 
-  constructor(session: WebKit.NetworkSession, context: WebKit.WebContext) {
+  constructor(session: WebKit.NetworkSession, context: WebKit.WebContext, cleartextRules: CleartextResourceRules) {
     // 1. The view, in the app's own network session, and its settings object.
     this.#webView = new WebKit.WebView({ networkSession: session, webContext: context });
     markStart("view");
@@ -164,7 +168,8 @@ export class WebKitBrowserController implements BrowserController {
     this.#loads = new PageLoadState({ nth: (index) => history.get_nth_item(index), uriOf: (item) => item.get_uri() });
     // 2. The settings applied at creation, in order.
     for (const setting of creationSettings) applySetting(this.#settings, setting);
-    // 3. The page-request receiver.
+    // 3. The content rules that refuse resources in clear, and the page-request receiver.
+    this.#cleartextRules = cleartextRules.giveTo(this.#webView);
     this.fullScreen = new FullScreenPages(ensureInitialized(), this);
     this.#attachPageRequestReceiver();
   }
@@ -277,6 +282,11 @@ export class WebKitBrowserController implements BrowserController {
       guard: (fallback, handler) => this.#guard(fallback, handler),
       navigationDecided: (navigation) => this.#loads.navigationDecided(navigation),
       navigationRefused: (navigation) => this.#loads.navigationRefused(navigation),
+      // The decision does not tell a frame from the page: a refusal is the
+      // page's (a frame in clear of an HTTPS page, which the engine would
+      // block as mixed content after the decision, is refused here first).
+      cleartextRefused: (navigation) => this.#report(cleartextRefusal(navigation.uri, true)),
+      cleartextRules: this.#cleartextRules,
       challengeRefused: (challenge) => this.#loads.challengeRefused(challenge),
       enterFullScreen: () => this.#enterFullScreen(),
       leaveFullScreen: () => this.#leaveFullScreen(),
@@ -447,11 +457,22 @@ const webProcessMemorySettings = (): WebKit.MemoryPressureSettings => {
   return settings;
 };
 
+/** The user's languages, from the locale settings of this process's environment (see page_languages.ts). */
+const userLanguages = (): string[] => [
+  ...pageLanguages(Object.fromEntries(localeVariables.map((name) => [name, GLib.getenv(name) ?? undefined]))),
+];
+
 /** The browser view backend of the Linux app. */
 export class WebKitBrowserBackend implements BrowserBackend {
   readonly name = webKitBackendName;
   readonly #webData: WebData | undefined;
-  #engine: { readonly session: WebKit.NetworkSession; readonly context: WebKit.WebContext } | undefined;
+  #engine:
+    | {
+        readonly session: WebKit.NetworkSession;
+        readonly context: WebKit.WebContext;
+        readonly cleartextRules: CleartextResourceRules;
+      }
+    | undefined;
   readonly #controllers: WebKitBrowserController[] = [];
 
   /** `webData`: where the site's data lives (opened at the first controller when not given). */
@@ -465,9 +486,16 @@ export class WebKitBrowserBackend implements BrowserBackend {
       markStart("session");
       // Its web processes get the memory limit; created before any view.
       const context = new WebKit.WebContext({ memoryPressureSettings: webProcessMemorySettings() });
-      this.#engine = { session, context };
+      // Pages are told these (and the Accept-Language header follows them),
+      // not the engine's own reading of the process's locale, which gives
+      // "C", no language tag, under the C.UTF-8 locale.
+      context.set_preferred_languages(userLanguages());
+      // Compiled while the first view is made and its first page asked for.
+      const cleartextRules = new CleartextResourceRules((error) => ensureInitialized().platform.reportError(error));
+      this.#engine = { session, context, cleartextRules };
     }
-    const controller = new WebKitBrowserController(this.#engine.session, this.#engine.context);
+    const { session, context, cleartextRules } = this.#engine;
+    const controller = new WebKitBrowserController(session, context, cleartextRules);
     this.#controllers.push(controller);
     return controller;
   }
