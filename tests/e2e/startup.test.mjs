@@ -76,6 +76,42 @@ describe("start-up", parallel, () => {
     assert.equal(run.app.stderr().trim(), "", "the error output of a normal start is empty");
   });
 
+  test("the app is dark: the bar is drawn in the dark theme, and pages are told prefers-color-scheme: dark", async (t) => {
+    const slow = gate();
+    const server = await fixtureServer(t, {
+      routes: {
+        "/": reply(
+          html({
+            background: page,
+            body: `<img src="/slow.png" width="1" height="1">`,
+            script: `report("scheme", { dark: matchMedia("(prefers-color-scheme: dark)").matches,
+              light: matchMedia("(prefers-color-scheme: light)").matches });`,
+          }),
+        ),
+        "/slow.png": async () => {
+          await slow.opened;
+          return reply("", { status: 204, type: "image/png" });
+        },
+      },
+    });
+    t.after(() => slow.open());
+    const run = await startApp(t, { host: server.hostPort });
+    assert.deepEqual(await server.waitForReport("scheme"), { kind: "scheme", page: "/", dark: true, light: false });
+    // While the page loads, the bar's filled part (at its start) is the dark
+    // theme's blue and the rest its dark trough; the light theme's trough is
+    // a light grey (225, 222, 219) and its blue a lighter one (53, 132, 228).
+    const dark = ([r, g, b]) => Math.max(r, g, b) < 100;
+    const darkBlue = ([r, g, b]) => b > r + 60 && b > g + 40 && b < 200;
+    const loading = await run.waitForScreen("loading-dark", (img) =>
+      [0, 1].every((y) => darkBlue(img.pixel(0, y)) && dark(img.pixel(img.width - 2, y))),
+    );
+    const at = (x, y) => loading.image.pixel(x, y).join(", ");
+    assert.ok(
+      loading.ok,
+      `the bar is the dark theme's: filled part ${at(0, 0)}, trough ${at(loading.image.width - 2, 0)} (${loading.file})`,
+    );
+  });
+
   test("the app and every process of the engine run as an ordinary user, the page's process in the engine's sandbox, with a home for that user alone", async (t) => {
     const server = await fixtureServer(t, { routes: { "/": reply(html({ background: page })) } });
     const run = await startApp(t, { host: server.hostPort });
