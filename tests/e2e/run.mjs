@@ -107,7 +107,9 @@ const finish = (code) => {
   if (left.length > 0)
     process.stderr.write(`e2e: ended ${left.length} process group(s) left behind: ${left.join(", ")}\n`);
   const where = release === "12" ? "on this machine (Debian 12)" : `in the ${releaseName} root`;
-  process.stdout.write(`e2e ${where}: ${((Date.now() - started) / 1000).toFixed(1)} s; screenshots in ${outDir}/\n`);
+  const as = appUser === undefined ? "" : `, the apps as ${appUser.name} (uid ${appUser.uid})`;
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  process.stdout.write(`e2e ${where}${as}: ${seconds} s; screenshots in ${outDir}/\n`);
   process.exit(interrupted ? 130 : code);
 };
 for (const signal of ["SIGINT", "SIGTERM"]) {
