@@ -115,15 +115,12 @@ export const launchApp = ({
   // LD_DEBUG_OUTPUT would otherwise have a file made by root in the app's way.
   const added = Object.entries(env).filter(([, value]) => value !== undefined);
   const command = [...(added.length > 0 ? ["env", ...added.map(([k, v]) => `${k}=${v}`)] : []), launcher, ...args];
-  const asUser = user ?? undefined;
   const argv =
     root !== undefined
-      ? inDebianRootArgv(command, { root, bundleFile, overlay, prefix, user: asUser })
+      ? inDebianRootArgv(command, { root, bundleFile, overlay, prefix, user })
       : [
           ...prefix,
-          ...(bundleFile === undefined
-            ? asUserArgv(asUser, command)
-            : trustedArgv(bundleFile, command, { user: asUser })),
+          ...(bundleFile === undefined ? asUserArgv(user, command) : trustedArgv(bundleFile, command, { user })),
         ];
   const proc = spawnTracked(
     argv[0],

@@ -141,7 +141,7 @@ const quote = (word) => `'${String(word).replace(/'/g, `'\\''`)}'`;
  * - prefix: what goes before the whole command line (`ip netns exec NAME`)
  * - user: { uid, gid } (see app_user.mjs): the command runs as that user,
  *   once everything is mounted (the user must be known in the root, see
- *   addUserToRoot); by default as the caller
+ *   addUserToRoot); undefined or null: as the caller
  *
  * Runs as root only (mounting needs it).
  */

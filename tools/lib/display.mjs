@@ -217,17 +217,16 @@ const hasOwner = (busAddress, name, user) => {
  */
 export const startAccessibilityBus = async ({ busAddress, display, root, user = defaultAppUser() }) => {
   const launcher = ["/usr/libexec/at-spi-bus-launcher", "--launch-immediately"];
-  const asUser = user ?? undefined;
   const { pid, stop } = await startService({
     prefix: "kesa-a11y-",
     label: "at-spi-bus-launcher",
     what: "the accessibility bus",
-    user: asUser,
+    user,
     command: ({ runtime }) => ({
-      argv: root === undefined ? asUserArgv(asUser, launcher) : inDebianRootArgv(launcher, { root, user: asUser }),
+      argv: root === undefined ? asUserArgv(user, launcher) : inDebianRootArgv(launcher, { root, user }),
       env: { DBUS_SESSION_BUS_ADDRESS: busAddress, DISPLAY: display, XDG_RUNTIME_DIR: runtime },
     }),
-    ready: () => hasOwner(busAddress, "org.a11y.Bus", asUser),
+    ready: () => hasOwner(busAddress, "org.a11y.Bus", user),
   });
   return { pid, stop };
 };
