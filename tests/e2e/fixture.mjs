@@ -192,6 +192,30 @@ export const gate = () => {
 
 let runs = 0;
 
+/**
+ * What the apps of the test `t` leave to be ended when it ends, over all its
+ * startApp calls: { apps, sessions, folders (to remove), stopping }. Ended
+ * in one hook, in that order, registered at the test's first startApp: a
+ * later start on an earlier start's folders (the next run on the same data)
+ * has ended before those folders are removed, and writes nothing there after.
+ */
+const endOfTest = new WeakMap();
+const endsOf = (t) => {
+  let ends = endOfTest.get(t);
+  if (ends === undefined) {
+    ends = { apps: [], sessions: [], folders: [], stopping: false };
+    endOfTest.set(t, ends);
+    const registered = ends;
+    t.after(async () => {
+      registered.stopping = true;
+      for (const proc of registered.apps) await proc.stop();
+      for (const session of registered.sessions) await session.stop();
+      for (const root of registered.folders) rmSync(root, { recursive: true, force: true });
+    });
+  }
+  return ends;
+};
+
 /** Builds the app for `host` (with the application id `appId`) into a fresh folder that every user may read; answers the launcher. */
 export const buildApp = async (host, { appId } = {}) => {
   const dir = mkdtempSync(join(work, "build-"));
@@ -235,8 +259,9 @@ export const startApp = async (
   },
 ) => {
   const built = launcher ?? (await buildApp(host, { appId }));
+  const ends = endsOf(t);
   const session = await startSession({ width: 1024, height: 768, sound, accessibility, root, user: user ?? null });
-  const launched = [];
+  ends.sessions.push(session);
   /** Starts the app (again) in this session; it is stopped when the test ends. */
   const launch = (options = {}) => {
     const proc = launchApp({
@@ -252,15 +277,14 @@ export const startApp = async (
       ...(folders === undefined ? {} : { folders }),
       ...options,
     });
-    launched.push(proc);
+    ends.apps.push(proc);
     return proc;
   };
   const app = launch();
-  const ownFolders = folders === undefined;
+  if (folders === undefined) ends.folders.push(app.folders.root);
   folders ??= app.folders;
-  let stopping = false;
   app.exited.then(({ code, signal }) => {
-    if (stopping) return;
+    if (ends.stopping) return;
     const tail = app
       .stderr()
       .split("\n")
@@ -268,12 +292,6 @@ export const startApp = async (
       .slice(-8)
       .join(" | ");
     t.diagnostic(`the app ended (${signal ?? `status ${code}`}); its last error output: ${tail}`);
-  });
-  t.after(async () => {
-    stopping = true;
-    for (const proc of launched) await proc.stop();
-    await session.stop();
-    if (ownFolders) rmSync(folders.root, { recursive: true, force: true });
   });
   const display = session.display;
   const window = await waitForWindow(display, { timeout: 30000 }).catch((error) => {
