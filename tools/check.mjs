@@ -14,14 +14,19 @@ const step = (label, command, args) => {
 };
 
 // One project per folder (the tsconfig.json an editor opening that folder
-// finds); the Linux code twice, against the declarations generated from
-// each Debian release's libraries, so that a call only one of them has
-// fails one of the checks.
+// finds); the Linux code once per Debian release, against the declarations
+// generated from that release's libraries, so that a call only some of them
+// have fails a check.
 const projects = [
   ["neutral", "src/tsconfig.json"],
   ["scripted", "src/platforms/scripted/tsconfig.json"],
   ["linux, Debian 12", "src/platforms/linux/tsconfig.json", "build/gir-types/debian12/index.d.ts"],
   ["linux, Debian 13", "src/platforms/linux/tsconfig.debian13.json", "build/gir-types/debian13/index.d.ts"],
+  [
+    "linux, Debian testing (forky)",
+    "src/platforms/linux/tsconfig.debianforky.json",
+    "build/gir-types/debianforky/index.d.ts",
+  ],
   ["unit tests", "tests/unit/tsconfig.json"],
 ];
 const missingTypes = projects.filter(([, , types]) => types !== undefined && !existsSync(resolve(root, types)));

@@ -2,19 +2,20 @@
 // on from the GObject-introspection data of the very versions it runs on
 // (the .gir files of Debian's -dev packages, which are always of the same
 // version as the libraries themselves), one set per Debian release:
-//   debian12  from this machine's own libraries (Debian 12)
-//   debian13  from those in the Debian 13 root (tools/lib/debian_root.mjs,
-//             made first when it is missing)
-//   node tools/generate-gir-types.mjs [debian12|debian13]... [--force]
+//   debian12     from this machine's own libraries (Debian 12)
+//   debian13     from those in the Debian 13 root (tools/lib/debian_root.mjs,
+//                made first when it is missing)
+//   debianforky  from those in the root of Debian testing (forky), the same way
+//   node tools/generate-gir-types.mjs [debian12|debian13|debianforky]... [--force]
 // writes build/gir-types/<set>/ (ambient `gi://…` modules, GJS's own modules
-// and globals) for both sets (or those named), and does nothing for a set
+// and globals) for every set (or those named), and does nothing for a set
 // whose .gir files and generator are the same as the last time.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ensureDebianRoot } from "./lib/debian_root.mjs";
+import { DEBIAN_ROOT_RELEASES, ensureDebianRoot } from "./lib/debian_root.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 /** Where the sets are written: build/gir-types/<set>/index.d.ts. */
@@ -45,7 +46,15 @@ const girDirectoriesUnder = (top) => {
 /** The sets: where each takes its .gir files from (answered when asked, as the root may have to be made first). */
 const sets = {
   debian12: { girDirectories: async () => girDirectoriesUnder("/"), where: "this machine" },
-  debian13: { girDirectories: async () => girDirectoriesUnder(await ensureDebianRoot()), where: "the Debian 13 root" },
+  ...Object.fromEntries(
+    Object.values(DEBIAN_ROOT_RELEASES).map(({ id, name }) => [
+      `debian${id}`,
+      {
+        girDirectories: async () => girDirectoriesUnder(await ensureDebianRoot({ release: id })),
+        where: `the ${name} root`,
+      },
+    ]),
+  ),
 };
 export const typeSets = Object.keys(sets);
 

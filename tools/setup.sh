@@ -10,26 +10,27 @@
 #              demo's certificate and the screenshot of its start page
 #     types    the .gir files of those libraries, and the TypeScript declarations
 #              generated from them: from this machine's (Debian 12) and from those in
-#              the Debian 13 root, made here with debootstrap (tools/lib/debian_root.mjs)
+#              the roots of Debian 13 and Debian testing (forky), made here with
+#              debootstrap (tools/lib/debian_root.mjs)
 #     package  what package:linux needs besides dpkg-deb: rsvg-convert for the icon's PNGs
 #     android  the Android build checks' tools: a JDK (NativeScript's binding generator,
 #              javac, jar, keytool), aapt2 and the framework resources, Debian's manifest
 #              merger, what assembles and reads back an APK (aapt, zipalign, apksigner,
 #              readelf), and openssl (a CA made for the check of the development-CA recipe)
 #     test     all of the above, what the Linux app's tests run it with (on this machine
-#              and in the Debian 13 root), and Debian's validators of the package
+#              and in the Debian roots), and Debian's validators of the package
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 declare -A sets=(
   [npm]=""
   [run]="gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0"
-  [start]="xvfb xdotool imagemagick openssl dbus util-linux fonts-dejavu-core gstreamer1.0-libav"
+  [start]="xvfb xdotool xauth imagemagick openssl dbus util-linux fonts-dejavu-core gstreamer1.0-libav"
   [types]="libwebkitgtk-6.0-dev libgtk-4-dev libgirepository1.0-dev debootstrap"
   [package]="librsvg2-bin"
   [android]="openjdk-17-jdk-headless aapt android-framework-res libandroid-tools-common-java libguava-java
     zipalign apksigner binutils openssl"
-  [test]="xauth x11-utils dbus-x11 procps pulseaudio iproute2 gstreamer1.0-plugins-base gstreamer1.0-plugins-good
+  [test]="x11-utils dbus-x11 procps pulseaudio iproute2 gstreamer1.0-plugins-base gstreamer1.0-plugins-good
     at-spi2-core python3-pyatspi
     desktop-file-utils appstream lintian"
 )
@@ -109,8 +110,8 @@ if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
 fi
 
 # Type declarations of GTK, WebKitGTK, GLib and Gio from their .gir files, on
-# this machine and in the Debian 13 root (regenerated only when those files
-# or the generator change; the root is made first when it is missing).
+# this machine and in the Debian roots (regenerated only when those files or
+# the generator change; a root is made first when it is missing).
 if [ -n "$generate_types" ]; then
   node tools/generate-gir-types.mjs
 fi

@@ -12,9 +12,15 @@
 // the server, and removes the demo's temporary folder, however the output is
 // read: when a pipe that reads it goes away (`npm start | tee log`, `| head`),
 // nothing more is written there and the run stops in the same way.
+// Run as root, the demo runs as an ordinary user (tools/lib/app_user.mjs,
+// made when the machine has none), as users run it, with its bus and folders
+// of that user's; on a display of the caller's that the user may not open,
+// it runs as root, and says so. A build for KESA_HOST runs as the caller,
+// with the caller's own folders.
 // `--once`: stop after the screenshot (or, with a display, once the start page has loaded).
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { constants, tmpdir } from "node:os";
+import { spawnSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { constants, homedir, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDemoServer } from "../demo/server.mjs";
@@ -22,8 +28,12 @@ import { buildLinux } from "./build-linux.mjs";
 import kesaAppId from "./kesa-app-id.cjs";
 import kesaHost from "./kesa-host.cjs";
 import {
+  asUserArgv,
   createTestCa,
+  defaultAppUser,
+  ensureAppUser,
   freshHome,
+  giveTo,
   imageShare,
   launchApp,
   startSession,
@@ -98,17 +108,22 @@ for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   });
 }
 
+const isRoot = process.getuid?.() === 0;
+
 /**
  * The bundled demo, served on loopback with a certificate that only this
  * run of the app trusts; an app of its own (its id, fresh folders), so that
  * it never hands over to, or shares data with, a build for a real host. Its
  * CA, its build and its folders are in a temporary folder of the run's own,
- * removed when it stops.
+ * removed when it stops; its folders are those of the user it runs as.
  */
 const serveDemo = async () => {
   const problem = trustProblem();
   if (problem !== null) throw new Error(`cannot run the demo: ${problem}`);
+  const user = isRoot ? (defaultAppUser() ?? ensureAppUser()) : null;
   const work = mkdtempSync(join(tmpdir(), "kesa-start-"));
+  // The app's user passes through it to the build and to its folders; the CA's folder stays the run's own.
+  chmodSync(work, 0o711);
   const removeWork = () => rmSync(work, { recursive: true, force: true });
   try {
     const ca = createTestCa(join(work, "ca"), { name: "KESA demo, this run only" });
@@ -121,7 +136,8 @@ const serveDemo = async () => {
       appId: "org.kesa.KesaDemo",
       outDir: join(work, "app"),
       bundleFile: ca.bundleFile,
-      folders: freshHome(join(work, "folders")),
+      folders: freshHome(join(work, "folders"), { user }),
+      user,
       startLoaded,
       stop: async () => {
         await server.close();
@@ -141,22 +157,68 @@ const realHost = () => ({
   outDir: join(root, "dist/linux"),
   bundleFile: undefined,
   folders: null,
+  user: null,
   startLoaded: undefined,
   stop: () => undefined,
 });
 
-/** No DISPLAY: a virtual display and a session bus of the run's own. */
-const virtualDisplay = async () => {
-  const session = await startSession();
+/** No DISPLAY: a virtual display and a session bus of the run's own, of the user the app runs as. */
+const virtualDisplay = async (site) => {
+  const session = await startSession({ user: site.user });
   say(`no DISPLAY: running on the virtual display ${session.display}`);
-  return { session, display: session.display, stop: session.stop };
+  return { session, display: session.display, user: site.user, stop: session.stop };
 };
 
-/** The user's display; a session bus of the run's own when there is none (the app's single-instance check asks it). */
-const userDisplay = async () => {
-  if (process.env.DBUS_SESSION_BUS_ADDRESS) return { session: undefined, display: undefined, stop: () => undefined };
-  const bus = await startSessionBus();
-  return { session: { env: { DBUS_SESSION_BUS_ADDRESS: bus.address } }, display: undefined, stop: bus.stop };
+/**
+ * What lets `user` (another than this process's) open this process's
+ * display: the display's entry of this process's X authority file, copied
+ * into a file in the user's home `folders`. Answers the variables to add
+ * to the app's environment (none when there is no such entry).
+ */
+const displayAccessFor = (user, folders) => {
+  const source = process.env.XAUTHORITY || join(homedir(), ".Xauthority");
+  if (!existsSync(source)) return {};
+  const entry = spawnSync("xauth", ["-f", source, "extract", "-", process.env.DISPLAY]);
+  if (entry.status !== 0 || entry.stdout.length === 0) return {};
+  const file = join(folders.home, ".Xauthority");
+  spawnSync("xauth", ["-f", file, "merge", "-"], { input: entry.stdout, stdio: ["pipe", "ignore", "ignore"] });
+  giveTo(user, file);
+  return { XAUTHORITY: file };
+};
+
+/** Whether `user` may open the display with the environment `env`. */
+const mayOpenDisplay = (user, env) => {
+  const [command, ...args] = asUserArgv(user, ["xdotool", "getdisplaygeometry"]);
+  return spawnSync(command, args, { env: { ...process.env, ...env }, stdio: "ignore" }).status === 0;
+};
+
+/**
+ * The user's display; a session bus of the run's own when there is none
+ * (the app's single-instance check asks it), or when the app runs as
+ * another user than this process, whose bus it may not use. The app runs
+ * as this process when its user may not open the display.
+ */
+const userDisplay = async (site) => {
+  let user = site.user;
+  let env = {};
+  if (user !== null) {
+    env = displayAccessFor(user, site.folders);
+    if (!mayOpenDisplay(user, env)) {
+      say(`${user.name} may not open the display ${process.env.DISPLAY}: the app runs as root`);
+      user = null;
+      env = {};
+    }
+  }
+  if (user === null && process.env.DBUS_SESSION_BUS_ADDRESS) {
+    return { session: { env }, display: undefined, user, stop: () => undefined };
+  }
+  const bus = await startSessionBus({ user });
+  return {
+    session: { env: { ...env, DBUS_SESSION_BUS_ADDRESS: bus.address } },
+    display: undefined,
+    user,
+    stop: bus.stop,
+  };
 };
 
 /**
@@ -200,12 +262,13 @@ const main = async () => {
   say(`built ${launcher} for https://${site.host}/`);
 
   const headless = !process.env.DISPLAY;
-  const screen = await start(headless ? virtualDisplay : userDisplay);
+  const screen = await start(() => (headless ? virtualDisplay : userDisplay)(site));
   const app = start(() =>
     launchApp({
       launcher,
       bundleFile: site.bundleFile,
       session: screen.session,
+      user: screen.user,
       folders: site.folders,
       echo: "",
       echoStderr: true,

@@ -1,7 +1,8 @@
-// Runs the test suite: `node tools/test.mjs [check|unit|android|e2e|e2e:12|e2e:13]...`
+// Runs the test suite: `node tools/test.mjs [check|unit|android|e2e|e2e:12|e2e:13|e2e:forky]...`
 // (check, unit, android and e2e, in that order, when none is named). e2e is
-// e2e:12 (the app on this machine, Debian 12) and then e2e:13 (the app in the
-// Debian 13 root). Stops at the first failure.
+// e2e:12 (the app on this machine, Debian 12), then e2e:13 (the app in the
+// Debian 13 root) and e2e:forky (in the root of Debian testing, forky).
+// Stops at the first failure.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -34,8 +35,9 @@ const phases = {
   android: () => run(process.execPath, ["tests/android/run.mjs"]),
   "e2e:12": () => run(process.execPath, ["tests/e2e/run.mjs", "--debian=12"]),
   "e2e:13": () => run(process.execPath, ["tests/e2e/run.mjs", "--debian=13"]),
+  "e2e:forky": () => run(process.execPath, ["tests/e2e/run.mjs", "--debian=forky"]),
 };
-const groups = { e2e: ["e2e:12", "e2e:13"] };
+const groups = { e2e: ["e2e:12", "e2e:13", "e2e:forky"] };
 const everything = ["check", "unit", "android", "e2e"];
 
 const wanted = (process.argv.length > 2 ? process.argv.slice(2) : everything).flatMap((name) => groups[name] ?? [name]);

@@ -2,17 +2,29 @@
 // the page right after start (Tab, the arrows and Page Down act on it with
 // no click first), and a screen reader reading the accessibility (AT-SPI)
 // tree finds the window named KESA and, where GTK takes in the engine's
-// tree (GTK 4.10 on, Debian 13), the page's document with its title, its
+// tree (GTK 4.10 on: Debian 13 and testing), the page's document with its title, its
 // heading and its link, while the progress bar says nothing. The tree is
 // read with python3-pyatspi, as a screen reader reads it, over an
-// accessibility bus that the test starts.
+// accessibility bus that the test starts; the reader runs as the session's
+// user, as a screen reader does.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { inDebianRootArgv } from "../../tools/lib/index.mjs";
-import { debianRelease, debianRoot, fixtureServer, gate, html, parallel, reply, sleep, startApp } from "./fixture.mjs";
+import { asUserArgv, inDebianRootArgv } from "../../tools/lib/index.mjs";
+import {
+  appUser,
+  debianRelease,
+  debianRoot,
+  fixtureServer,
+  gate,
+  html,
+  parallel,
+  reply,
+  sleep,
+  startApp,
+} from "./fixture.mjs";
 
 const title = "A page to read";
 const heading = "A heading to read";
@@ -35,7 +47,10 @@ const readTrees = (run) =>
   new Promise((resolve, reject) => {
     // Debian's own Python, which python3-pyatspi is installed for.
     const python = ["/usr/bin/python3", "-"];
-    const [command, ...args] = debianRoot === undefined ? python : inDebianRootArgv(python, { root: debianRoot });
+    const [command, ...args] =
+      debianRoot === undefined
+        ? asUserArgv(appUser, python)
+        : inDebianRootArgv(python, { root: debianRoot, user: appUser });
     const child = spawn(command, args, { env: { ...process.env, ...run.session.env } });
     let out = "";
     let err = "";
@@ -98,7 +113,7 @@ describe("accessibility", parallel, () => {
     );
   });
 
-  if (debianRelease === "13") {
+  if (debianRelease !== "12") {
     test("a screen reader finds the window KESA with the page's document, its title, heading and link, the focus in the page, and no progress bar", async (t) => {
       const slow = gate();
       const page = readingPage.replace("</body>", `<img src="/slow.png" width="1" height="1"></body>`);

@@ -1,13 +1,17 @@
 // What the end-to-end tests share: a test CA per test process, fixture
 // servers made of a route table, and the built app started on its own
-// virtual display, trusted for the test CA only, with fresh folders.
+// virtual display, trusted for the test CA only, with fresh folders, as
+// the ordinary user that the run names (run.mjs sets KESA_APP_USER).
 import { execFileSync, spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { buildLinux } from "../../tools/build-linux.mjs";
 import {
+  DEBIAN_ROOT_RELEASES,
   click,
+  defaultAppUser,
+  giveTo,
   createTestCa,
   findWindows,
   launchApp,
@@ -32,21 +36,49 @@ export { findWindows, imageShare, unusedPort, xdotool } from "../../tools/lib/in
 const outRoot = process.env.KESA_E2E_OUT ?? join(process.cwd(), "tests/e2e/out");
 
 /**
- * The Debian root the app runs in (set by run.mjs with --debian=13), or
- * undefined when it runs on this machine.
+ * The Debian root the app runs in (set by run.mjs with --debian=13 or
+ * --debian=forky), or undefined when it runs on this machine.
  */
 export const debianRoot = process.env.KESA_E2E_ROOT;
-/** The Debian release the app runs on in this run: "12" (this machine) or "13" (the root). */
-export const debianRelease = debianRoot === undefined ? "12" : "13";
+/** The Debian release the app runs on in this run: "12" (this machine), "13" or "forky" (a root). */
+export const debianRelease = debianRoot === undefined ? "12" : (process.env.KESA_E2E_RELEASE ?? "13");
+/** That release's name, for messages: "Debian 12", "Debian 13", "Debian testing (forky)". */
+export const debianReleaseName = debianRelease === "12" ? "Debian 12" : DEBIAN_ROOT_RELEASES[debianRelease].name;
+/**
+ * The ordinary user the apps of this run are started as ({ name, uid, gid },
+ * see tools/lib/app_user.mjs), or undefined when they run as this process
+ * (a run that is not root's). Their fresh folders and session bus are that
+ * user's.
+ */
+export const appUser = defaultAppUser();
+/** The user and group ids the apps of this run have: appUser's, or this process's. */
+export const appIds = appUser ?? { uid: process.getuid(), gid: process.getgid() };
+
+/** Gives `path` and everything under it to the apps' user (see appUser); answers `path`. */
+export const giveToAppUser = (path) => {
+  giveTo(appUser, path);
+  return path;
+};
+
+/** A new temporary folder of the apps' user (see appUser), removed when the test `t` ends. */
+export const appUserFolder = (t, prefix = "kesa-e2e-user-") => {
+  const dir = giveToAppUser(mkdtempSync(join(tmpdir(), prefix)));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+};
+
 /**
  * The `skip` option of a case that runs the repository's own scripts (npm,
- * Node) and what they start on this machine: in the run in the Debian 13
- * root it is left out, as nothing of it would run in the root (which has no
+ * Node) and what they start on this machine: in the run in a Debian root
+ * it is left out, as nothing of it would run in the root (which has no
  * Node); the run on this machine covers it.
  */
 export const onThisMachineOnly =
-  debianRoot === undefined ? false : "it runs npm and Node on this machine; nothing of it runs in the Debian 13 root";
+  debianRoot === undefined ? false : "it runs npm and Node on this machine; nothing of it runs in the Debian root";
+// The app's user passes through this folder (to the builds in it), and
+// reads nothing else in it: the CAs' folders are this process's alone.
 const work = mkdtempSync(join(tmpdir(), "kesa-e2e-"));
+chmodSync(work, 0o711);
 process.on("exit", () => rmSync(work, { recursive: true, force: true }));
 
 let trustedCa;
@@ -162,9 +194,34 @@ export const gate = () => {
 
 let runs = 0;
 
-/** Builds the app for `host` (with the application id `appId`) into a fresh folder; answers the launcher. */
+/**
+ * What the apps of the test `t` leave to be ended when it ends, over all its
+ * startApp calls: { apps, sessions, folders (to remove), stopping }. Ended
+ * in one hook, in that order, registered at the test's first startApp: a
+ * later start on an earlier start's folders (the next run on the same data)
+ * has ended before those folders are removed, and writes nothing there after.
+ */
+const endOfTest = new WeakMap();
+const endsOf = (t) => {
+  let ends = endOfTest.get(t);
+  if (ends === undefined) {
+    ends = { apps: [], sessions: [], folders: [], stopping: false };
+    endOfTest.set(t, ends);
+    const registered = ends;
+    t.after(async () => {
+      registered.stopping = true;
+      for (const proc of registered.apps) await proc.stop();
+      for (const session of registered.sessions) await session.stop();
+      for (const root of registered.folders) rmSync(root, { recursive: true, force: true });
+    });
+  }
+  return ends;
+};
+
+/** Builds the app for `host` (with the application id `appId`) into a fresh folder that every user may read; answers the launcher. */
 export const buildApp = async (host, { appId } = {}) => {
   const dir = mkdtempSync(join(work, "build-"));
+  chmodSync(dir, 0o755);
   return buildLinux(host, join(dir, "app"), appId === undefined ? {} : { appId });
 };
 
@@ -176,8 +233,10 @@ export const buildApp = async (host, { appId } = {}) => {
  * again on the data of an earlier run; with `accessibility` an accessibility
  * bus, see startSession). `appId`, `env`, `prefix`, `args` and
  * `reapGroup` go to the build and to launchApp; `root` and `overlay` to
- * launchApp, in place of the run's Debian root. Everything is stopped when
- * the test ends.
+ * launchApp, in place of the run's Debian root; `user` to startSession and
+ * launchApp, in place of the run's user (`null`: the app and its session
+ * run as this process, for a case that needs root). Everything is stopped
+ * when the test ends.
  * Answers { app, display, window, shot(name), press(key), click(x, y, button),
  * move(x, y), centre(), waitForScreen(name, predicate, options), windows()
  * (the visible named windows), exit(timeout), launcher, session, folders,
@@ -199,17 +258,20 @@ export const startApp = async (
     root = debianRoot,
     overlay,
     accessibility = false,
+    user = appUser,
   },
 ) => {
   const built = launcher ?? (await buildApp(host, { appId }));
-  const session = await startSession({ width: 1024, height: 768, sound, accessibility, root });
-  const launched = [];
+  const ends = endsOf(t);
+  const session = await startSession({ width: 1024, height: 768, sound, accessibility, root, user: user ?? null });
+  ends.sessions.push(session);
   /** Starts the app (again) in this session; it is stopped when the test ends. */
   const launch = (options = {}) => {
     const proc = launchApp({
       launcher: built,
       bundleFile: ca.bundleFile,
       session,
+      user: user ?? null,
       ...(root === undefined ? {} : { root }),
       ...(overlay === undefined ? {} : { overlay }),
       env,
@@ -219,15 +281,14 @@ export const startApp = async (
       ...(folders === undefined ? {} : { folders }),
       ...options,
     });
-    launched.push(proc);
+    ends.apps.push(proc);
     return proc;
   };
   const app = launch();
-  const ownFolders = folders === undefined;
+  if (folders === undefined) ends.folders.push(app.folders.root);
   folders ??= app.folders;
-  let stopping = false;
   app.exited.then(({ code, signal }) => {
-    if (stopping) return;
+    if (ends.stopping) return;
     const tail = app
       .stderr()
       .split("\n")
@@ -235,12 +296,6 @@ export const startApp = async (
       .slice(-8)
       .join(" | ");
     t.diagnostic(`the app ended (${signal ?? `status ${code}`}); its last error output: ${tail}`);
-  });
-  t.after(async () => {
-    stopping = true;
-    for (const proc of launched) await proc.stop();
-    await session.stop();
-    if (ownFolders) rmSync(folders.root, { recursive: true, force: true });
   });
   const display = session.display;
   const window = await waitForWindow(display, { timeout: 30000 }).catch((error) => {

@@ -2,12 +2,12 @@
 // window and ends at once, so only one process ever owns the site's data.
 // Builds with different ids are different apps, with data of their own.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { startSessionBus } from "../../tools/lib/index.mjs";
 import {
+  appUserFolder,
   buildApp,
   findWindows,
   fixtureServer,
@@ -23,12 +23,12 @@ const blue = [30, 60, 200];
 
 /**
  * The environment that makes the dynamic linker note every library a
- * process loads in a file of its own under a new folder, and a reader of
- * those notes: the libraries loaded, by file name, over all the processes.
+ * process loads in a file of its own under a new folder (of the app's
+ * user, who writes them), and a reader of those notes: the libraries
+ * loaded, by file name, over all the processes.
  */
 const linkerNotes = (t) => {
-  const dir = mkdtempSync(join(tmpdir(), "kesa-e2e-ld-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = appUserFolder(t, "kesa-e2e-ld-");
   return {
     env: { LD_DEBUG: "files", LD_DEBUG_OUTPUT: join(dir, "ld") },
     loaded: () =>

@@ -4,7 +4,7 @@
 // process it started ends, its temporary folders are removed, and it ends
 // with the status of SIGINT, without an error of its own.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -77,6 +77,8 @@ for (const [what, screen, moment] of [
     { skip: onThisMachineOnly },
     async (t) => {
       const tmp = mkdtempSync(join(tmpdir(), "kesa-start-test-"));
+      // A temporary folder that every user passes through, as /tmp is: run as root, npm start runs the app as an ordinary user.
+      chmodSync(tmp, 0o711);
       const env = { ...process.env, TMPDIR: tmp };
       for (const name of ["KESA_HOST", "KESA_APP_ID", "DISPLAY", "DBUS_SESSION_BUS_ADDRESS"]) delete env[name];
       let display;

@@ -2,19 +2,21 @@
 // the repository (no packages installed), `npm run package:linux` builds
 // it. On Debian 12 Debian's own tools read and check it, and unpacked it is
 // started the way the desktop starts it (its desktop entry's Exec line,
-// found on the PATH). On Debian 13 apt installs it into a minimal system
-// (the root's base, seen through an overlay, so the cached root stays as it
-// is) with only what it depends on, and it is started there by its desktop
-// entry's Exec line. Either way it loads its start page from a fixture server.
+// found on the PATH). In a Debian root (13, testing) apt installs it into a
+// minimal system of that release (the root's base, seen through an overlay,
+// so the cached root stays as it is) with only what it depends on, and it is
+// started there by its desktop entry's Exec line. Either way it runs as the
+// run's ordinary user and loads its start page from a fixture server.
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { debianBasePath, debianRootAptCache, inDebianRootArgv } from "../../tools/lib/index.mjs";
+import { debianRootOf, inDebianRootArgv } from "../../tools/lib/index.mjs";
 import {
   debianRelease,
+  debianReleaseName,
   freshCopy,
   fixtureServer,
   html,
@@ -48,6 +50,8 @@ describe("the Debian package", () => {
   let copy;
   before(() => {
     copy = freshCopy();
+    // The app's user reaches the package unpacked beside the copy.
+    chmodSync(dirname(copy), 0o711);
   });
   after(() => rmSync(dirname(copy), { recursive: true, force: true }));
 
@@ -106,14 +110,15 @@ describe("the Debian package", () => {
     assert.deepEqual(await run.exit(), { code: 0, signal: null });
   };
 
-  const inDebian13 = () =>
-    test("package:linux on a fresh copy makes a package that apt installs into a minimal Debian 13 with what it depends on, which runs from its desktop entry there", async (t) => {
+  const inDebianRoot = () =>
+    test(`package:linux on a fresh copy makes a package that apt installs into a minimal ${debianReleaseName} with what it depends on, which runs from its desktop entry there`, async (t) => {
       const { server, deb } = await buildPackage(t);
       const overlay = mkdtempSync(join(tmpdir(), "kesa-apt-"));
       t.after(() => rmSync(overlay, { recursive: true, force: true }));
       // The base has nothing of what the package depends on: apt takes it
       // from the root's packages, without reaching the mirror.
-      const inBase = (argv) => inDebianRootArgv(argv, { root: debianBasePath, overlay, binds: debianRootAptCache });
+      const { base, aptCache } = debianRootOf(debianRelease);
+      const inBase = (argv) => inDebianRootArgv(argv, { root: base, overlay, binds: aptCache });
       const [command, ...args] = inBase(["apt-get", "install", "-y", "-q", "--no-install-recommends", deb]);
       const apt = spawnSync(command, args, {
         encoding: "utf8",
@@ -127,7 +132,7 @@ describe("the Debian package", () => {
       }
 
       const entry = readFileSync(join(overlay, `upper/usr/share/applications/${appId}.desktop`), "utf8");
-      await startFromEntry(t, entry, server, { root: debianBasePath, overlay });
+      await startFromEntry(t, entry, server, { root: base, overlay });
     });
 
   const inDebian12 = () =>
@@ -196,6 +201,6 @@ describe("the Debian package", () => {
       });
     });
 
-  if (debianRelease === "13") inDebian13();
-  else inDebian12();
+  if (debianRelease === "12") inDebian12();
+  else inDebianRoot();
 });

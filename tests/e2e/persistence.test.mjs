@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import {
+  chmodSync,
   chownSync,
   lstatSync,
   mkdirSync,
@@ -20,7 +21,17 @@ import { basename, dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { requestCloseAll } from "../../bench/lib/x11.mjs";
 import { freshHome } from "../../tools/lib/index.mjs";
-import { fixtureServer, html, imageShare, reply, sleep, startApp, parallel } from "./fixture.mjs";
+import {
+  appIds,
+  fixtureServer,
+  giveToAppUser,
+  html,
+  imageShare,
+  reply,
+  sleep,
+  startApp,
+  parallel,
+} from "./fixture.mjs";
 
 // Reads what an earlier run stored, reports it, then stores it all again.
 const storingPage = html({
@@ -115,9 +126,11 @@ describe("stored data across an end of the app", parallel, () => {
 });
 
 const isRoot = process.getuid?.() === 0;
-const needsRoot = { skip: isRoot ? false : "changing a folder's owner or mounting read-only needs root" };
-/** A user id that is not ours. */
+/** The `skip` option of a case whose set-up needs root: another user's folder, a read-only mount. */
+const setUpNeedsRoot = { skip: isRoot ? false : "changing a folder's owner or mounting read-only needs root" };
+/** A user id that is not the app's. */
 const nobody = 65534;
+const backToTheUser = (path) => chownSync(path, appIds.uid, appIds.gid);
 
 // Reports what localStorage held at the start, then stores and reads back a value: the page's storage works.
 const storagePage = (background) =>
@@ -133,13 +146,15 @@ report("storage", { before, now: localStorage.getItem("k") });
 describe("a data folder the app cannot use as it is", parallel, () => {
   const blue = [30, 90, 200];
   // Each fault: how the folders are set up, which folder the app cannot use and why (undefined: it can),
-  // and how to mend it for the next run.
+  // how to mend it for the next run, and whether setting it up needs root. The app runs as the run's
+  // ordinary user in every case.
   const faults = [
     {
       name: "the data folder is a symbolic link to a folder of the user's",
       arrange: (f) => {
         const target = join(f.root, "elsewhere");
         mkdirSync(target, { mode: 0o755 });
+        giveToAppUser(target);
         symlinkSync(target, f.data);
         return { target };
       },
@@ -155,7 +170,8 @@ describe("a data folder the app cannot use as it is", parallel, () => {
         return { target };
       },
       unusable: (_f, { target }) => [target, `it belongs to another user (uid ${nobody})`],
-      mend: (f, { target }) => chownSync(target, 0, 0),
+      mend: (f, { target }) => backToTheUser(target),
+      needsRoot: true,
     },
     {
       name: "the data folder belongs to another user",
@@ -165,7 +181,8 @@ describe("a data folder the app cannot use as it is", parallel, () => {
         return {};
       },
       unusable: (f) => [f.data, `it belongs to another user (uid ${nobody})`],
-      mend: (f) => chownSync(f.data, 0, 0),
+      mend: (f) => backToTheUser(f.data),
+      needsRoot: true,
     },
     {
       name: "the cache folder belongs to another user",
@@ -175,13 +192,34 @@ describe("a data folder the app cannot use as it is", parallel, () => {
         return {};
       },
       unusable: (f) => [f.cache, `it belongs to another user (uid ${nobody})`],
-      mend: (f) => chownSync(f.cache, 0, 0),
+      mend: (f) => backToTheUser(f.cache),
+      needsRoot: true,
     },
     {
       name: "XDG_DATA_HOME is on a read-only mount",
       arrange: () => ({}),
       readOnly: (f) => f.dataHome,
       unusable: (f) => [f.data, "Read-only file system"],
+      needsRoot: true,
+    },
+    {
+      name: "XDG_DATA_HOME cannot be written (mode 0500)",
+      arrange: (f) => {
+        chmodSync(f.dataHome, 0o500);
+        return {};
+      },
+      unusable: (f) => [f.data, "Permission denied"],
+      mend: (f) => chmodSync(f.dataHome, 0o700),
+    },
+    {
+      name: "the home is read-only (mode 0500), with nothing in it yet",
+      arrange: (f) => {
+        for (const name of [".local", ".cache"]) rmSync(join(f.home, name), { recursive: true });
+        chmodSync(f.home, 0o500);
+        return {};
+      },
+      unusable: (f) => [f.data, "Permission denied"],
+      mend: (f) => chmodSync(f.home, 0o700),
     },
     {
       name: "the data folder is a file",
@@ -193,16 +231,17 @@ describe("a data folder the app cannot use as it is", parallel, () => {
       mend: (f) => rmSync(f.data),
     },
   ];
-  for (const { name, arrange, readOnly, unusable, mend } of faults) {
+  for (const { name, arrange, readOnly, unusable, mend, needsRoot = false } of faults) {
     test(
       `${name}: the page is shown${unusable ? ", its data kept in memory, and one line says so" : ", its data kept"}`,
-      needsRoot,
+      needsRoot ? setUpNeedsRoot : {},
       async (t) => {
         const home = freshHome();
         t.after(() => rmSync(home.root, { recursive: true, force: true }));
         const dataHome = home.env.XDG_DATA_HOME;
         const f = {
           root: home.root,
+          home: home.home,
           dataHome,
           data: join(dataHome, "org.kesa.Kesa"),
           cache: join(home.env.XDG_CACHE_HOME, "org.kesa.Kesa"),

@@ -1,9 +1,11 @@
 // Start-up: the start page is requested and shown in a window titled KESA;
 // the 2-px bar over the top of the page while it loads; load errors logged.
 import assert from "node:assert/strict";
+import { readFileSync, readlinkSync, statSync } from "node:fs";
 import { describe, test } from "node:test";
-import { windowName } from "../../tools/lib/index.mjs";
+import { descendantsOf, windowName } from "../../tools/lib/index.mjs";
 import {
+  appUser,
   errorLines,
   fixtureServer,
   gate,
@@ -90,6 +92,73 @@ describe("start-up", parallel, () => {
       ["KESA takes no arguments; those given are ignored."],
     );
     assert.deepEqual(errorLines(run.app), []);
+  });
+
+  test("the app is dark: the bar is drawn in the dark theme, and pages are told prefers-color-scheme: dark", async (t) => {
+    const slow = gate();
+    const server = await fixtureServer(t, {
+      routes: {
+        "/": reply(
+          html({
+            background: page,
+            body: `<img src="/slow.png" width="1" height="1">`,
+            script: `report("scheme", { dark: matchMedia("(prefers-color-scheme: dark)").matches,
+              light: matchMedia("(prefers-color-scheme: light)").matches });`,
+          }),
+        ),
+        "/slow.png": async () => {
+          await slow.opened;
+          return reply("", { status: 204, type: "image/png" });
+        },
+      },
+    });
+    t.after(() => slow.open());
+    const run = await startApp(t, { host: server.hostPort });
+    assert.deepEqual(await server.waitForReport("scheme"), { kind: "scheme", page: "/", dark: true, light: false });
+    // While the page loads, the bar's filled part (at its start) is the dark
+    // theme's blue and the rest its dark trough; the light theme's trough is
+    // a light grey (225, 222, 219) and its blue a lighter one (53, 132, 228).
+    const dark = ([r, g, b]) => Math.max(r, g, b) < 100;
+    const darkBlue = ([r, g, b]) => b > r + 60 && b > g + 40 && b < 200;
+    const loading = await run.waitForScreen("loading-dark", (img) =>
+      [0, 1].every((y) => darkBlue(img.pixel(0, y)) && dark(img.pixel(img.width - 2, y))),
+    );
+    const at = (x, y) => loading.image.pixel(x, y).join(", ");
+    assert.ok(
+      loading.ok,
+      `the bar is the dark theme's: filled part ${at(0, 0)}, trough ${at(loading.image.width - 2, 0)} (${loading.file})`,
+    );
+  });
+
+  test("the app and every process of the engine run as an ordinary user, the page's process in the engine's sandbox, with a home for that user alone", async (t) => {
+    const server = await fixtureServer(t, { routes: { "/": reply(html({ background: page })) } });
+    const run = await startApp(t, { host: server.hostPort });
+    await server.waitForBeacon("/");
+    const user = appUser?.uid ?? process.getuid();
+    assert.notEqual(user, 0, "the run names an ordinary user");
+    /** The real and effective user ids of a process. */
+    const uids = (pid) =>
+      /^Uid:\s+(\d+)\s+(\d+)/m
+        .exec(readFileSync(`/proc/${pid}/status`, "utf8"))
+        .slice(1, 3)
+        .map(Number);
+    const processes = [{ pid: run.app.pid, comm: "the app" }, ...descendantsOf(run.app.pid)];
+    const pages = processes.filter((p) => p.comm.startsWith("WebKitWebProces"));
+    assert.ok(
+      pages.length >= 1 && processes.some((p) => p.comm.startsWith("WebKitNetwork")),
+      processes.map((p) => p.comm).join(", "),
+    );
+    assert.deepEqual(
+      processes.filter((p) => uids(p.pid).some((id) => id !== user)).map((p) => `${p.comm} (${uids(p.pid)})`),
+      [],
+      `every process runs as uid ${user}`,
+    );
+    // The engine's sandbox gave the page's process a user namespace of its own, as only an ordinary user's sandbox does.
+    const userNamespace = (pid) => readlinkSync(`/proc/${pid}/ns/user`);
+    for (const { pid } of pages)
+      assert.notEqual(userNamespace(pid), userNamespace(run.app.pid), "the page's process is sandboxed");
+    const home = statSync(run.folders.home);
+    assert.deepEqual([home.uid, home.mode & 0o777], [user, 0o700], "the home is the user's alone");
   });
 
   test("a 404 writes no log line; a sub-resource on a port nobody listens on writes exactly one", async (t) => {

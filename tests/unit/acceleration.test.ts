@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { accelerationFor, eglOnlyFor, isRenderNodeName } from "../../src/platforms/linux/acceleration_policy.js";
+import {
+  accelerationFor,
+  eglOnlyFor,
+  isRenderNodeName,
+  softwareGlFor,
+} from "../../src/platforms/linux/acceleration_policy.js";
 
 test("with a GPU render node the engine keeps its own choice; without one the view composites only in full screen", () => {
   const cases = [
@@ -41,5 +46,19 @@ test("GTK is told to set up OpenGL through EGL only with no render node, in its 
   ] as const;
   for (const [hasRenderNode, switches, current, expected] of cases) {
     assert.deepEqual(eglOnlyFor(hasRenderNode, switches, current), expected, `${hasRenderNode} ${switches} ${current}`);
+  }
+});
+
+test("OpenGL is told to go to software at once only with no render node, never over the user's choice", () => {
+  const cases = [
+    // render node, what the user set, the answer
+    [false, null, { name: "LIBGL_ALWAYS_SOFTWARE", value: "1" }],
+    [false, "0", null],
+    [false, "", null],
+    [true, null, null],
+    [true, "1", null],
+  ] as const;
+  for (const [hasRenderNode, current, expected] of cases) {
+    assert.deepEqual(softwareGlFor(hasRenderNode, current), expected, `${hasRenderNode} ${current}`);
   }
 });

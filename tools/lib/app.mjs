@@ -1,9 +1,11 @@
 // Launching a command (the app) so that only it trusts a test CA, with
-// fresh home and XDG folders, and watching its output and its end.
+// fresh home and XDG folders, as an ordinary user (see app_user.mjs), and
+// watching its output and its end.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { asUserArgv, defaultAppUser, giveTo } from "./app_user.mjs";
 import { SYSTEM_BUNDLE } from "./ca.mjs";
 import { inDebianRootArgv } from "./debian_root.mjs";
 import { readLines } from "./lines.mjs";
@@ -15,17 +17,18 @@ const isRoot = () => typeof process.getuid === "function" && process.getuid() ==
  * The command line that runs `argv` in a private mount namespace in which
  * the system CA bundle is replaced by `bundleFile` (bind mount), so that
  * this process and its children trust the test CA and nothing else on the
- * machine does. As root: `unshare -m`; otherwise `unshare -rm` (a user
- * namespace, which needs unprivileged user namespaces enabled).
+ * machine does. As root: `unshare -m`, and with `user` (see app_user.mjs)
+ * `argv` runs as that user once the bundle is mounted; otherwise `unshare
+ * -rm` (a user namespace, which needs unprivileged user namespaces enabled).
  */
-export const trustedArgv = (bundleFile, argv) => [
+export const trustedArgv = (bundleFile, argv, { user } = {}) => [
   "unshare",
   isRoot() ? "-m" : "-rm",
   "sh",
   "-c",
   `mount --bind "$0" ${SYSTEM_BUNDLE} && exec "$@"`,
   bundleFile,
-  ...argv,
+  ...asUserArgv(user, argv),
 ];
 
 /**
@@ -44,10 +47,12 @@ export const trustProblem = () => {
 
 /**
  * Fresh, empty home and XDG folders under a new temporary folder (or
- * `root`). Answers { root, home, downloads, cwd, env } where env sets
- * HOME, the XDG base folders and the XDG download folder.
+ * `root`), each of mode 0700, `root` and everything in it the user's
+ * `user` (by default the one apps run as, see defaultAppUser; null: this
+ * process's). Answers { root, home, downloads, cwd, env, user } where env
+ * sets HOME, the XDG base folders and the XDG download folder.
  */
-export const freshHome = (root = mkdtempSync(join(tmpdir(), "kesa-home-"))) => {
+export const freshHome = (root = mkdtempSync(join(tmpdir(), "kesa-home-")), { user = defaultAppUser() } = {}) => {
   const home = join(root, "home");
   const downloads = join(home, "Downloads");
   const cwd = join(root, "cwd");
@@ -60,16 +65,21 @@ export const freshHome = (root = mkdtempSync(join(tmpdir(), "kesa-home-"))) => {
   };
   for (const d of [home, downloads, cwd, ...Object.values(dirs)]) mkdirSync(d, { recursive: true, mode: 0o700 });
   writeFileSync(join(dirs.XDG_CONFIG_HOME, "user-dirs.dirs"), `XDG_DOWNLOAD_DIR="$HOME/Downloads"\n`);
-  return { root, home, downloads, cwd, env: { HOME: home, XDG_DOWNLOAD_DIR: downloads, ...dirs } };
+  giveTo(user, root);
+  return { root, home, downloads, cwd, env: { HOME: home, XDG_DOWNLOAD_DIR: downloads, ...dirs }, user: user ?? null };
 };
 
 /**
  * Starts `launcher` (with `args`) trusted for `bundleFile` only (with no
- * bundleFile: as it is), in the session `session` (see startSession; its
- * env is added), with the folders `folders` (see freshHome; fresh ones when
- * not given; `null` keeps the caller's) and `env` added. Its standard
- * output is read line by line (and echoed with `echo`, a prefix; its
- * standard error is echoed with `echoStderr`).
+ * bundleFile: as it is), as the user `user` (by default the one apps run
+ * as, see defaultAppUser; null: as this process, which a case that needs
+ * the app to run as root asks for), in the session `session` (see
+ * startSession; its env is added), with the folders `folders` (see
+ * freshHome; fresh ones of that user when not given; `null` keeps the
+ * caller's) and `env` added (for the app itself: the steps that set it up
+ * run without it). Its standard output is read line by line (and
+ * echoed with `echo`, a prefix; its standard error is echoed with
+ * `echoStderr`).
  *
  * `prefix` goes before the whole command line (`ip netns exec NAME`, say);
  * with `reapGroup` false, what the app leaves behind when it ends is not
@@ -77,7 +87,8 @@ export const freshHome = (root = mkdtempSync(join(tmpdir(), "kesa-home-"))) => {
  * debian_root.mjs) the launcher runs inside that root, trusted there for
  * `bundleFile` only (`overlay`: seen through an overlay, see inDebianRootArgv).
  *
- * Answers { pid, folders, lines, stderr(), waitForLine, exited, stop }:
+ * Answers { pid, folders, user, lines, stderr(), waitForLine, exited, stop }:
+ * - pid: the app's own process (everything before it execs it)
  * - lines: every standard-output line so far
  * - waitForLine(predicate or RegExp, { timeout }): the first matching line
  * - exited: resolves with { code, signal } when the app ends
@@ -88,7 +99,8 @@ export const launchApp = ({
   args = [],
   bundleFile,
   session,
-  folders = freshHome(),
+  user = defaultAppUser(),
+  folders = freshHome(undefined, { user }),
   env = {},
   echo,
   echoStderr = false,
@@ -97,16 +109,25 @@ export const launchApp = ({
   root,
   overlay,
 }) => {
+  // What the caller adds to the environment reaches the app alone, not the
+  // steps before it that set it up as root (the namespace, its mounts, the
+  // change of user), which share its process id: a variable such as
+  // LD_DEBUG_OUTPUT would otherwise have a file made by root in the app's way.
+  const added = Object.entries(env).filter(([, value]) => value !== undefined);
+  const command = [...(added.length > 0 ? ["env", ...added.map(([k, v]) => `${k}=${v}`)] : []), launcher, ...args];
   const argv =
     root !== undefined
-      ? inDebianRootArgv([launcher, ...args], { root, bundleFile, overlay, prefix })
-      : [...prefix, ...(bundleFile === undefined ? [launcher, ...args] : trustedArgv(bundleFile, [launcher, ...args]))];
+      ? inDebianRootArgv(command, { root, bundleFile, overlay, prefix, user })
+      : [
+          ...prefix,
+          ...(bundleFile === undefined ? asUserArgv(user, command) : trustedArgv(bundleFile, command, { user })),
+        ];
   const proc = spawnTracked(
     argv[0],
     argv.slice(1),
     {
       cwd: folders === null ? process.cwd() : folders.cwd,
-      env: { ...process.env, ...(session?.env ?? {}), ...(folders?.env ?? {}), ...env },
+      env: { ...process.env, ...(session?.env ?? {}), ...(folders?.env ?? {}) },
       stdio: ["ignore", "pipe", "pipe"],
     },
     { label: `app ${launcher}`, reapGroup },
@@ -121,6 +142,7 @@ export const launchApp = ({
   return {
     pid: proc.pid,
     folders,
+    user: user ?? null,
     lines,
     stderr: () => errText,
     waitForLine,

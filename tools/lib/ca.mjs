@@ -9,14 +9,16 @@ export const SYSTEM_BUNDLE = "/etc/ssl/certs/ca-certificates.crt";
 const openssl = (args, cwd) => execFileSync("openssl", args, { cwd, stdio: ["ignore", "pipe", "pipe"] });
 
 /**
- * Makes a new CA in `dir` (created if missing) and, signed by it, a server
- * certificate for localhost, 127.0.0.1 and ::1, plus `bundleFile`: the
- * system bundle with this CA appended. Keys are P-256, valid for two days.
+ * Makes a new CA in `dir` (created if missing, for this process's user
+ * alone: the app that trusts the CA gets its bundle through a mount made
+ * before it runs, see trustedArgv) and, signed by it, a server certificate
+ * for localhost, 127.0.0.1 and ::1, plus `bundleFile`: the system bundle
+ * with this CA appended. Keys are P-256, valid for two days.
  * Answers { dir, name, caCertFile, serverCertFile, serverKeyFile, bundleFile,
  * caCert, serverCert, serverKey } (the last three as PEM text).
  */
 export const createTestCa = (dir, { name = "KESA throwaway test CA" } = {}) => {
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = (n) => join(dir, n);
   openssl(["ecparam", "-name", "prime256v1", "-genkey", "-noout", "-out", "ca.key"], dir);
   openssl(

@@ -1,9 +1,11 @@
-// A root of the newer Debian release (13, trixie) that the Linux app is also
-// run and tested on: made with debootstrap from the mirror of the machine's
-// own apt sources, with what the app runs on and what its tests need inside
-// it (and beside it the minimal base it was made from, with the packages it
-// was made from), cached under build/debian13/ and made again when that
-// package list changes; and the command line that runs a program inside it.
+// Roots of the other Debian releases that the Linux app is also run and
+// tested on (13, trixie, and testing, forky): each made with debootstrap
+// from the mirror of the machine's own apt sources, with what the app runs
+// on and what its tests need inside it (and beside it the minimal base it
+// was made from, with the packages it was made from), cached under
+// build/debian<release>/ and made again when that package list changes;
+// and the command line that runs a program inside one. One machinery for
+// every release: what differs between them is in DEBIAN_ROOT_RELEASES.
 import { spawnSync } from "node:child_process";
 import {
   closeSync,
@@ -18,33 +20,59 @@ import {
 } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { asUserArgv } from "./app_user.mjs";
 import { machineAptSources, machineCodename, sourcesForRelease } from "./apt_sources.mjs";
 import { SYSTEM_BUNDLE } from "./ca.mjs";
 import { isRunning } from "./processes.mjs";
 
 const repository = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
-/** The release the root holds. */
-export const DEBIAN_ROOT_RELEASE = { version: "13", codename: "trixie" };
+/**
+ * The releases a root can hold, by the name the tools take (--debian=…):
+ * its codename, its name in messages, and `expiredRelease` where the
+ * archive serves it as a snapshot whose Release files have expired (apt
+ * inside that root is told not to check their dates).
+ */
+export const DEBIAN_ROOT_RELEASES = {
+  13: { id: "13", version: "13", codename: "trixie", name: "Debian 13", expiredRelease: false },
+  forky: { id: "forky", version: "testing", codename: "forky", name: "Debian testing (forky)", expiredRelease: true },
+};
 
-/** Where the root and its notes live. */
-export const debianRootFolder = join(repository, "build/debian13");
-/** The root itself. */
-export const debianRootPath = join(debianRootFolder, "root");
 /**
- * The root as debootstrap left it, a minimal Debian 13 with nothing
- * installed: for installing a package with only what it depends on.
+ * The root of the release `release` (a key of DEBIAN_ROOT_RELEASES):
+ * { release, folder (where it and its notes live), path (the root itself),
+ * base (the root as debootstrap left it, a minimal system with nothing
+ * installed: for installing a package with only what it depends on),
+ * aptCache (the root's package lists and the packages it was made from,
+ * bound into the base, see inDebianRootArgv's `binds`, so that apt installs
+ * there whatever the root has without reaching the mirror) }.
  */
-export const debianBasePath = join(debianRootFolder, "base");
-/**
- * The root's package lists and the packages it was made from, bound into
- * the base (see inDebianRootArgv's `binds`) so that apt installs there
- * whatever the root has without reaching the mirror.
- */
-export const debianRootAptCache = [
-  { from: join(debianRootPath, "var/lib/apt/lists"), to: "/var/lib/apt/lists" },
-  { from: join(debianRootPath, "var/cache/apt/archives"), to: "/var/cache/apt/archives" },
-];
+export const debianRootOf = (release) => {
+  const known = DEBIAN_ROOT_RELEASES[release];
+  if (known === undefined) {
+    throw new Error(`No Debian root of ${release}; the releases are ${Object.keys(DEBIAN_ROOT_RELEASES).join(", ")}`);
+  }
+  const folder = join(repository, `build/debian${known.id}`);
+  const path = join(folder, "root");
+  return {
+    release: known,
+    folder,
+    path,
+    base: join(folder, "base"),
+    aptCache: [
+      { from: join(path, "var/lib/apt/lists"), to: "/var/lib/apt/lists" },
+      { from: join(path, "var/cache/apt/archives"), to: "/var/cache/apt/archives" },
+    ],
+  };
+};
+
+const debian13 = debianRootOf("13");
+/** The Debian 13 root (see debianRootOf): its release, folder, the root, its base and apt cache. */
+export const DEBIAN_ROOT_RELEASE = debian13.release;
+export const debianRootFolder = debian13.folder;
+export const debianRootPath = debian13.path;
+export const debianBasePath = debian13.base;
+export const debianRootAptCache = debian13.aptCache;
 
 /**
  * What the tests need inside the root besides what the app runs on and the
@@ -80,10 +108,10 @@ export const debianRootPackages = () =>
     ]),
   ].sort();
 
-/** How the root is made; a change here makes it again as a change of its packages does. */
+/** How a root is made; a change here makes it again as a change of its packages does. */
 const recipe = 2;
-const stampFile = join(debianRootFolder, "made-from");
-const stampFor = (packages) => `recipe ${recipe}\nrelease ${DEBIAN_ROOT_RELEASE.codename}\n${packages.join("\n")}\n`;
+const stampFile = (root) => join(root.folder, "made-from");
+const stampFor = (root, packages) => `recipe ${recipe}\nrelease ${root.release.codename}\n${packages.join("\n")}\n`;
 
 const isRoot = () => typeof process.getuid === "function" && process.getuid() === 0;
 
@@ -92,13 +120,15 @@ const quote = (word) => `'${String(word).replace(/'/g, `'\\''`)}'`;
 
 /**
  * The command line that runs `argv` inside the root `root` (by default the
- * cached one), in a private mount namespace: the root is bound onto itself
- * (so that the engine's sandbox, bubblewrap, can make its own mounts below
- * it, which a plain chroot does not allow), with the machine's /proc, /dev,
- * /sys and /tmp inside it. /tmp carries everything a run shares with the
- * machine under the same paths: the X server's socket, session and sound
- * buses, fresh home folders, the built app. The command starts in the
- * caller's working folder when the root has it, otherwise in /.
+ * Debian 13 one), in a private mount namespace: the root is bound onto
+ * itself and made the namespace's root with pivot_root, the machine's /proc,
+ * /dev, /sys and /tmp inside it. Not a chroot: in a chroot the engine's
+ * sandbox (bubblewrap) can make no mounts of its own below the root, and the
+ * kernel lets no ordinary user there make the user namespace that the
+ * sandbox needs. /tmp carries everything a run shares with the machine
+ * under the same paths: the X server's socket, session and sound buses,
+ * fresh home folders, the built app. The command starts in the caller's
+ * working folder when the root has it, otherwise in /.
  *
  * Options:
  * - bundleFile: bound onto the root's CA bundle, so that the command (and
@@ -109,14 +139,17 @@ const quote = (word) => `'${String(word).replace(/'/g, `'\\''`)}'`;
  * - binds: [{ from, to }]: folders of the machine bound into the root (`to`
  *   is the path inside it)
  * - prefix: what goes before the whole command line (`ip netns exec NAME`)
+ * - user: { uid, gid } (see app_user.mjs): the command runs as that user,
+ *   once everything is mounted (the user must be known in the root, see
+ *   addUserToRoot); undefined or null: as the caller
  *
- * Runs as root only (mounting /proc needs it).
+ * Runs as root only (mounting needs it).
  */
 export const inDebianRootArgv = (
   argv,
-  { root = debianRootPath, bundleFile, overlay, binds = [], prefix = [] } = {},
+  { root = debianRootPath, bundleFile, overlay, binds = [], prefix = [], user } = {},
 ) => {
-  const script = ["set -e"];
+  const script = ["set -e", 'start="$PWD"'];
   let top = root;
   if (overlay === undefined) script.push(`mount --bind ${quote(root)} ${quote(root)}`);
   else {
@@ -135,8 +168,20 @@ export const inDebianRootArgv = (
   );
   for (const { from, to } of binds) script.push(`mount --bind ${quote(from)} ${quote(`${top}${to}`)}`);
   if (bundleFile !== undefined) script.push(`mount --bind ${quote(bundleFile)} ${quote(`${top}${SYSTEM_BUNDLE}`)}`);
-  script.push(`exec chroot ${quote(top)} /bin/sh -c 'cd "$0" 2>/dev/null || cd /; exec "$@"' "$PWD" "$@"`);
-  return [...prefix, "unshare", "-m", "--propagation", "private", "sh", "-c", script.join("\n"), "kesa-root", ...argv];
+  script.push(
+    // The root becomes the namespace's root, the machine's stacked over it
+    // until it is detached; the programs from here on are the root's own.
+    `cd ${quote(top)}`,
+    "pivot_root . .",
+    "umount -l .",
+    'cd "$start" 2>/dev/null || cd /',
+    'exec "$@"',
+  );
+  return [
+    ...prefix,
+    ...["unshare", "-m", "--propagation", "private", "sh", "-c", script.join("\n"), "kesa-root"],
+    ...asUserArgv(user, argv),
+  ];
 };
 
 /** Runs `argv` in the root being made (output to `log`); throws with the log's end when it fails. */
@@ -159,19 +204,30 @@ const runLogged = (command, args, log, what) => {
   }
 };
 
+/** Where the machine's debootstrap keeps its scripts, one per release it knows. */
+const debootstrapScripts = "/usr/share/debootstrap/scripts";
+
 /**
- * Makes the root in `target` from scratch (as root), and its base in
- * `base`; `say` gets a line per step.
+ * Makes the root of `root` (see debianRootOf) from scratch (as root) in
+ * `target`, and its base in `base`; `say` gets a line per step.
  */
-const makeRoot = (target, base, packages, say) => {
-  const { codename } = DEBIAN_ROOT_RELEASE;
+const makeRoot = (root, target, base, packages, say) => {
+  const { codename, expiredRelease } = root.release;
   const { mirror, lines } = sourcesForRelease(machineAptSources(), machineCodename(), codename);
-  const log = join(debianRootFolder, "make.log");
+  const log = join(root.folder, "make.log");
   writeFileSync(log, "");
   rmSync(target, { recursive: true, force: true });
+  // An older debootstrap knows no release named after it; testing and
+  // unstable are made alike, by unstable's (sid's) script.
+  const script = existsSync(join(debootstrapScripts, codename)) ? [] : [join(debootstrapScripts, "sid")];
   say(`debootstrap --variant=minbase ${codename} from ${mirror} (log: ${log})`);
-  runLogged("debootstrap", ["--variant=minbase", codename, target, mirror], log, "debootstrap");
+  runLogged("debootstrap", ["--variant=minbase", codename, target, mirror, ...script], log, "debootstrap");
   writeFileSync(join(target, "etc/apt/sources.list"), `${lines.join("\n")}\n`);
+  if (expiredRelease) {
+    // The archive serves this release as a snapshot whose Release files
+    // have expired: apt in this root (and in its base) does not check their dates.
+    writeFileSync(join(target, "etc/apt/apt.conf.d/99kesa-snapshot"), 'Acquire::Check-Valid-Until "false";\n');
+  }
   // Packages set up inside the root start no services.
   writeFileSync(join(target, "usr/sbin/policy-rc.d"), "#!/bin/sh\nexit 101\n", { mode: 0o755 });
   rmSync(base, { recursive: true, force: true });
@@ -181,7 +237,7 @@ const makeRoot = (target, base, packages, say) => {
   const inside = (argv) => inDebianRootArgv(argv, { root: target });
   runLogged(...split(inside([...apt, "update"])), log, "apt-get update in the root");
   runLogged(...split(inside([...apt, "install", "--no-install-recommends", ...packages])), log, "apt-get install");
-  // The downloaded packages stay: the base installs from them (debianRootAptCache).
+  // The downloaded packages stay: the base installs from them (aptCache).
 };
 
 const split = (argv) => [argv[0], argv.slice(1)];
@@ -216,50 +272,55 @@ const withLock = async (file, work, say) => {
 };
 
 /**
- * The cached root, made first when it is missing or was made from another
- * package list. Answers its path; `say` gets a line per step (by default
- * on the standard error). Needs root and debootstrap.
+ * The cached root of `release` (a key of DEBIAN_ROOT_RELEASES, 13 when not
+ * given), made first when it is missing or was made from another package
+ * list. Answers its path; `say` gets a line per step (by default on the
+ * standard error). Needs root and debootstrap.
  */
-export const ensureDebianRoot = async ({ say = (line) => process.stderr.write(`[debian13 root] ${line}\n`) } = {}) => {
+export const ensureDebianRoot = async ({ release = "13", say } = {}) => {
+  const root = debianRootOf(release);
+  const { name } = root.release;
+  say ??= (line) => process.stderr.write(`[debian${root.release.id} root] ${line}\n`);
   const packages = debianRootPackages();
-  const wanted = stampFor(packages);
+  const wanted = stampFor(root, packages);
   const current = () =>
-    existsSync(stampFile) &&
-    readFileSync(stampFile, "utf8") === wanted &&
-    existsSync(debianRootPath) &&
-    existsSync(debianBasePath);
-  if (current()) return debianRootPath;
-  if (!isRoot()) throw new Error("Making the Debian 13 root needs root (debootstrap, mounts).");
+    existsSync(stampFile(root)) &&
+    readFileSync(stampFile(root), "utf8") === wanted &&
+    existsSync(root.path) &&
+    existsSync(root.base);
+  if (current()) return root.path;
+  if (!isRoot()) throw new Error(`Making the ${name} root needs root (debootstrap, mounts).`);
   if (spawnSync("sh", ["-c", "command -v debootstrap"]).status !== 0) {
     throw new Error("debootstrap is missing. Run: bash tools/setup.sh");
   }
   return withLock(
-    join(debianRootFolder, "lock"),
+    join(root.folder, "lock"),
     async () => {
-      if (current()) return debianRootPath;
+      if (current()) return root.path;
       const started = Date.now();
-      const [scratch, scratchBase] = [`${debianRootPath}.new`, `${debianBasePath}.new`];
-      say(`making the Debian ${DEBIAN_ROOT_RELEASE.version} root in ${debianRootPath}`);
-      makeRoot(scratch, scratchBase, packages, say);
-      rmSync(stampFile, { force: true });
+      const [scratch, scratchBase] = [`${root.path}.new`, `${root.base}.new`];
+      say(`making the ${name} root in ${root.path}`);
+      makeRoot(root, scratch, scratchBase, packages, say);
+      rmSync(stampFile(root), { force: true });
       for (const [from, to] of [
-        [scratch, debianRootPath],
-        [scratchBase, debianBasePath],
+        [scratch, root.path],
+        [scratchBase, root.base],
       ]) {
         rmSync(to, { recursive: true, force: true });
         renameSync(from, to);
       }
-      writeFileSync(stampFile, wanted);
+      writeFileSync(stampFile(root), wanted);
       say(`made in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-      return debianRootPath;
+      return root.path;
     },
     say,
   );
 };
 
+// node tools/lib/debian_root.mjs [release]: makes the root (13 when not named) and prints its path.
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
-    process.stdout.write(`${await ensureDebianRoot()}\n`);
+    process.stdout.write(`${await ensureDebianRoot({ release: process.argv[2] ?? "13" })}\n`);
   } catch (error) {
     process.stderr.write(`${error.message}\n`);
     process.exit(1);

@@ -1,9 +1,12 @@
 // A virtual X display (Xvfb), a private session bus and a sound server with
-// a silent microphone, each stopped by its id.
+// a silent microphone, each stopped by its id. The bus and the services on
+// it are the session's user's (see app_user.mjs): they run as that user,
+// in folders of that user's, as a desktop session's do.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { asUserArgv, defaultAppUser, giveTo } from "./app_user.mjs";
 import { inDebianRootArgv } from "./debian_root.mjs";
 import { spawnTracked } from "./processes.mjs";
 
@@ -77,18 +80,25 @@ const unmountUnder = async (dir) => {
 };
 
 /**
- * Starts a private session bus. The services it starts (the accessibility
- * bus, say) keep their sockets in a runtime folder of its own under the
- * temporary folder, where an app run in a Debian root (debian_root.mjs)
- * reaches them too. Answers { address, pid, stop }.
+ * Starts a private session bus of the user `user` (by default the one apps
+ * run as, see defaultAppUser; null: this process's), which only that user's
+ * processes may use. The services it starts (the accessibility bus, say)
+ * keep their sockets in a runtime folder of its own under the temporary
+ * folder, where an app run in a Debian root (debian_root.mjs) reaches them
+ * too. Answers { address, pid, user, stop }.
  */
-export const startSessionBus = async () => {
+export const startSessionBus = async ({ user = defaultAppUser() } = {}) => {
   const dir = mkdtempSync(join(tmpdir(), "kesa-bus-"));
   const runtime = join(dir, "runtime");
   mkdirSync(runtime, { mode: 0o700 });
-  const proc = spawnTracked(
+  giveTo(user, dir);
+  const argv = asUserArgv(user, [
     "dbus-daemon",
-    ["--session", "--nofork", "--nopidfile", "--print-address=1", `--address=unix:path=${join(dir, "bus")}`],
+    ...["--session", "--nofork", "--nopidfile", "--print-address=1", `--address=unix:path=${join(dir, "bus")}`],
+  ]);
+  const proc = spawnTracked(
+    argv[0],
+    argv.slice(1),
     { stdio: ["ignore", "pipe", "ignore"], env: { ...process.env, XDG_RUNTIME_DIR: runtime } },
     { label: "dbus-daemon" },
   );
@@ -100,7 +110,7 @@ export const startSessionBus = async () => {
   };
   try {
     const address = await readLineFrom(proc.child.stdout, "dbus-daemon", 15000);
-    return { address, pid: proc.pid, stop };
+    return { address, pid: proc.pid, user: user ?? null, stop };
   } catch (error) {
     await stop();
     throw error;
@@ -109,17 +119,19 @@ export const startSessionBus = async () => {
 
 /**
  * Starts a helper service in a temporary folder of its own (`dir`, named
- * from `prefix`, with a private `runtime` folder inside) and waits up to
- * 15 s until `ready(dir)` holds. `command({ dir, runtime })` answers the
- * { argv, env } to run (env is added to this process's). Answers { dir,
- * pid, stop }; stop() ends it and removes its folder. If it ends or does
- * not get ready, it is stopped and the error names `what` and ends with
- * what it wrote on its error output.
+ * from `prefix`, with a private `runtime` folder inside), both the user
+ * `user`'s (undefined or null: this process's), and waits up to 15 s until
+ * `ready(dir)` holds. `command({ dir, runtime })` answers the { argv, env }
+ * to run (env is added to this process's; argv runs as that user). Answers
+ * { dir, pid, stop }; stop() ends it and removes its folder. If it ends or
+ * does not get ready, it is stopped and the error names `what` and ends
+ * with what it wrote on its error output.
  */
-const startService = async ({ prefix, label, what, command, ready }) => {
+const startService = async ({ prefix, label, what, command, ready, user }) => {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   const runtime = join(dir, "runtime");
   mkdirSync(runtime, { mode: 0o700 });
+  giveTo(user, dir);
   const { argv, env } = command({ dir, runtime });
   const proc = spawnTracked(
     argv[0],
@@ -148,18 +160,20 @@ const startService = async ({ prefix, label, what, command, ready }) => {
 };
 
 /**
- * Starts a private sound server (PulseAudio) with one silent microphone, so
- * that the engine has a capture device to ask about. Answers { server (the
- * value for PULSE_SERVER), pid, stop }.
+ * Starts a private sound server (PulseAudio) of the user `user` (as
+ * startSessionBus's) with one silent microphone, so that the engine has a
+ * capture device to ask about. Answers { server (the value for
+ * PULSE_SERVER), pid, stop }.
  */
-export const startSoundServer = async () => {
+export const startSoundServer = async ({ user = defaultAppUser() } = {}) => {
   const socketIn = (dir) => join(dir, "native");
   const { dir, pid, stop } = await startService({
     prefix: "kesa-sound-",
     label: "pulseaudio",
     what: "the sound server",
+    user,
     command: ({ dir, runtime }) => ({
-      argv: [
+      argv: asUserArgv(user, [
         "pulseaudio",
         "--daemonize=no",
         "--use-pid-file=no",
@@ -168,7 +182,7 @@ export const startSoundServer = async () => {
         "-n",
         "--load=module-null-source source_name=kesa_microphone",
         `--load=module-native-protocol-unix socket=${socketIn(dir)} auth-anonymous=1`,
-      ],
+      ]),
       env: { HOME: dir, XDG_RUNTIME_DIR: runtime },
     }),
     ready: (dir) => existsSync(socketIn(dir)),
@@ -176,42 +190,43 @@ export const startSoundServer = async () => {
   return { server: `unix:${socketIn(dir)}`, pid, stop };
 };
 
-/** Whether the session bus at `busAddress` has an owner of `name`. */
-const hasOwner = (busAddress, name) =>
-  /boolean true/.test(
-    spawnSync(
-      "dbus-send",
-      [
-        `--bus=${busAddress}`,
-        "--print-reply",
-        "--dest=org.freedesktop.DBus",
-        "/org/freedesktop/DBus",
-        "org.freedesktop.DBus.NameHasOwner",
-        `string:${name}`,
-      ],
-      { encoding: "utf8" },
-    ).stdout ?? "",
-  );
+/** Whether the session bus at `busAddress` (of the user `user`, who alone may ask it) has an owner of `name`. */
+const hasOwner = (busAddress, name, user) => {
+  const [command, ...args] = asUserArgv(user, [
+    "dbus-send",
+    ...[
+      `--bus=${busAddress}`,
+      "--print-reply",
+      "--dest=org.freedesktop.DBus",
+      "/org/freedesktop/DBus",
+      "org.freedesktop.DBus.NameHasOwner",
+      `string:${name}`,
+    ],
+  ]);
+  return /boolean true/.test(spawnSync(command, args, { encoding: "utf8" }).stdout ?? "");
+};
 
 /**
  * Starts the accessibility bus of the session at `busAddress` on the X
  * display `display`, as a desktop does for a screen reader: AT-SPI's bus
  * launcher (that of the Debian root `root` when given, see debian_root.mjs),
  * which owns org.a11y.Bus on the session bus and runs the accessibility
- * bus and its registry. Its sockets are in a folder of its own under the
- * temporary folder. Answers { pid, stop } once org.a11y.Bus is owned.
+ * bus and its registry, as the bus's user `user` (as startSessionBus's).
+ * Its sockets are in a folder of its own under the temporary folder.
+ * Answers { pid, stop } once org.a11y.Bus is owned.
  */
-export const startAccessibilityBus = async ({ busAddress, display, root }) => {
+export const startAccessibilityBus = async ({ busAddress, display, root, user = defaultAppUser() }) => {
   const launcher = ["/usr/libexec/at-spi-bus-launcher", "--launch-immediately"];
   const { pid, stop } = await startService({
     prefix: "kesa-a11y-",
     label: "at-spi-bus-launcher",
     what: "the accessibility bus",
+    user,
     command: ({ runtime }) => ({
-      argv: root === undefined ? launcher : inDebianRootArgv(launcher, { root }),
+      argv: root === undefined ? asUserArgv(user, launcher) : inDebianRootArgv(launcher, { root, user }),
       env: { DBUS_SESSION_BUS_ADDRESS: busAddress, DISPLAY: display, XDG_RUNTIME_DIR: runtime },
     }),
-    ready: () => hasOwner(busAddress, "org.a11y.Bus"),
+    ready: () => hasOwner(busAddress, "org.a11y.Bus", user),
   });
   return { pid, stop };
 };
@@ -220,19 +235,29 @@ export const startAccessibilityBus = async ({ busAddress, display, root }) => {
  * A display and a session bus together, with `sound` a sound server, and
  * with `accessibility` an accessibility bus (see startAccessibilityBus;
  * `root`: the Debian root whose bus launcher runs it); without it the app
- * is told to leave accessibility off (GTK_A11Y=none).
- * Answers { display, busAddress, env (DISPLAY, DBUS_SESSION_BUS_ADDRESS, the
+ * is told to leave accessibility off (GTK_A11Y=none). The bus and those
+ * services are the user `user`'s (by default the one apps run as, see
+ * defaultAppUser; null: this process's); the display serves every user.
+ * Answers { display, busAddress, user, env (DISPLAY, DBUS_SESSION_BUS_ADDRESS, the
  * X11 backend settings and PULSE_SERVER, to add to an app's environment), stop }.
  */
-export const startSession = async ({ sound = false, accessibility = false, root, ...options } = {}) => {
+export const startSession = async ({
+  sound = false,
+  accessibility = false,
+  root,
+  user = defaultAppUser(),
+  ...options
+} = {}) => {
   const x = await startDisplay(options);
   let bus;
   let pulse;
   let a11y;
   try {
-    bus = await startSessionBus();
-    if (sound) pulse = await startSoundServer();
-    if (accessibility) a11y = await startAccessibilityBus({ busAddress: bus.address, display: x.display, root });
+    bus = await startSessionBus({ user });
+    if (sound) pulse = await startSoundServer({ user });
+    if (accessibility) {
+      a11y = await startAccessibilityBus({ busAddress: bus.address, display: x.display, root, user });
+    }
   } catch (error) {
     await pulse?.stop();
     await bus?.stop();
@@ -242,6 +267,7 @@ export const startSession = async ({ sound = false, accessibility = false, root,
   return {
     display: x.display,
     busAddress: bus.address,
+    user: user ?? null,
     env: {
       DISPLAY: x.display,
       DBUS_SESSION_BUS_ADDRESS: bus.address,

@@ -10,15 +10,22 @@
 //   startHttpsServer({ ca, handler(req, res, body), requestCert, host, port })
 //       → { hostPort, origin, requests, handshakes, waitFor(pred, {timeout}), close() }
 //   unusedPort() → a loopback port that nobody listens on
+// The user apps run as (app_user.mjs)
+//   As root, with KESA_APP_USER naming a user (the e2e runner sets it), the app, its fresh
+//   folders and its session's bus and services are that user's; every function below
+//   that takes `user` defaults to it (defaultAppUser()), and `user: null` keeps this process's.
+//   ensureAppUser() → { name, uid, gid }  the harness's user (kesa-user), made when missing
+//   defaultAppUser(), userNamed(name), asUserArgv(user, argv), giveTo(user, path),
+//   addUserToRoot(root, user)  the user made known inside a Debian root
 // Display and bus (display.mjs)
-//   startSession({ width, height, sound, accessibility, root }) → { display, busAddress, env, stop() }
-//   startDisplay(), startSessionBus(), startSoundServer(), startAccessibilityBus()  its parts
+//   startSession({ width, height, sound, accessibility, root, user }) → { display, busAddress, user, env, stop() }
+//   startDisplay(), startSessionBus({ user }), startSoundServer({ user }), startAccessibilityBus()  its parts
 //       (sound: a silent microphone; accessibility: AT-SPI's bus, of the Debian root `root` if given)
 // The app (app.mjs)
-//   launchApp({ launcher, args, bundleFile, session, folders, env, echo })
-//       → { pid, folders, lines, stderr(), waitForLine(match, {timeout}), exited, stop() }
-//   freshHome() → { root, home, downloads, cwd, env }  fresh HOME and XDG folders
-//   trustedArgv(bundleFile, argv)  the command line that trusts bundleFile for argv only
+//   launchApp({ launcher, args, bundleFile, session, user, folders, env, echo })
+//       → { pid, folders, user, lines, stderr(), waitForLine(match, {timeout}), exited, stop() }
+//   freshHome(root, { user }) → { root, home, downloads, cwd, env, user }  fresh HOME and XDG folders (0700, the user's)
+//   trustedArgv(bundleFile, argv, { user })  the command line that trusts bundleFile for argv only
 //   trustProblem() → null, or why trustedArgv cannot work for this user
 //   withTimeout(promise, ms, what)
 // Screen (screen.mjs)
@@ -33,13 +40,16 @@
 //   id; with KESA_PID_DIR set, running ones are noted there and
 //   reapNoted(dir) ends whatever is left. descendantsOf(pid) → [{ pid, ppid, comm }],
 //   isRunning(pid), listProcesses() → [{ pid, ppid, pgid, since, comm }]: what runs now, from /proc.
-// The Debian 13 root (debian_root.mjs; the mirror from the machine's apt sources, apt_sources.mjs)
-//   ensureDebianRoot({ say }) → the root's path, made (debootstrap, then apt-get) when
-//       missing or when its package list changed; cached in build/debian13/
-//   inDebianRootArgv(argv, { root, bundleFile, overlay, binds, prefix })  the command line that
-//       runs argv inside the root, in a private mount namespace (/proc, /dev, /sys, /tmp inside)
-//   debianBasePath  the minimal root it was made from; debianRootAptCache  binds that let apt
-//       install there what the root has, without the mirror
+// The Debian roots (debian_root.mjs; the mirror from the machine's apt sources, apt_sources.mjs)
+//   DEBIAN_ROOT_RELEASES  the releases a root can hold: 13 (trixie) and forky (testing)
+//   ensureDebianRoot({ release, say }) → the root's path, made (debootstrap, then apt-get) when
+//       missing or when its package list changed; cached in build/debian<release>/
+//   debianRootOf(release) → { release, folder, path, base, aptCache }: base is the minimal root it
+//       was made from, aptCache binds that let apt install there what the root has, without the mirror
+//   inDebianRootArgv(argv, { root, bundleFile, overlay, binds, prefix, user })  the command line that
+//       runs argv inside the root, in a private mount namespace entered with pivot_root (/proc,
+//       /dev, /sys, /tmp inside), as `user` once everything is mounted
+//   debianRootPath, debianBasePath, debianRootAptCache  those of the Debian 13 root
 //   launchApp({ root, overlay, ... }) runs the app there
 // Output (lines.mjs)
 //   readLines(stream, { echo }) → { lines, waitForLine(match, { timeout }) }
@@ -47,6 +57,15 @@ export { createTestCa, SYSTEM_BUNDLE } from "./ca.mjs";
 export { startHttpsServer, unusedPort } from "./server.mjs";
 export { startAccessibilityBus, startDisplay, startSessionBus, startSoundServer, startSession } from "./display.mjs";
 export { launchApp, freshHome, trustedArgv, trustProblem, withTimeout } from "./app.mjs";
+export {
+  APP_USER_NAME,
+  addUserToRoot,
+  asUserArgv,
+  defaultAppUser,
+  ensureAppUser,
+  giveTo,
+  userNamed,
+} from "./app_user.mjs";
 export {
   xdotool,
   findWindows,
@@ -67,6 +86,8 @@ export { spawnTracked, reapNoted, descendantsOf, isRunning, listProcesses } from
 export { readLines } from "./lines.mjs";
 export {
   DEBIAN_ROOT_RELEASE,
+  DEBIAN_ROOT_RELEASES,
+  debianRootOf,
   debianBasePath,
   debianRootAptCache,
   debianRootPath,

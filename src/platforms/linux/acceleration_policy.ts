@@ -49,3 +49,17 @@ export const eglOnlyFor = (
   if (hasRenderNode || current !== null) return null;
   return { name: switches, value: switches === "GDK_DEBUG" ? "gl-egl" : "glx" };
 };
+
+/**
+ * The environment variable to set, and its value, so that OpenGL is set up
+ * in software at once on a machine with no render node, or null to leave
+ * it as it is. Software is all there is then; without being told, a newer
+ * Mesa first looks for a GPU through the X server and, when the server
+ * offers none (no DRI3), warns about it on every start. A value the user
+ * set is always kept.
+ */
+export const softwareGlFor = (
+  hasRenderNode: boolean,
+  current: string | null,
+): { readonly name: "LIBGL_ALWAYS_SOFTWARE"; readonly value: string } | null =>
+  hasRenderNode || current !== null ? null : { name: "LIBGL_ALWAYS_SOFTWARE", value: "1" };

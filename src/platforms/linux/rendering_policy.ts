@@ -1,6 +1,12 @@
 import GLib from "gi://GLib?version=2.0";
 import WebKit from "gi://WebKit?version=6.0";
-import { accelerationFor, eglOnlyFor, isRenderNodeName, type Acceleration } from "./acceleration_policy.js";
+import {
+  accelerationFor,
+  eglOnlyFor,
+  isRenderNodeName,
+  softwareGlFor,
+  type Acceleration,
+} from "./acceleration_policy.js";
 import { folderEntries } from "./files.js";
 import { gtkTakesGlSwitchesFromGdkDisable } from "./library_features.js";
 
@@ -20,11 +26,20 @@ let usableRenderNode: boolean | undefined;
 /** Whether this user may open a GPU render node (looked up once). */
 export const hasUsableRenderNode = (): boolean => (usableRenderNode ??= findUsableRenderNode());
 
-/** Chooses how GTK sets up OpenGL on this machine; before GTK opens the display. */
+/**
+ * Chooses how GTK (and the OpenGL under it and the engine, whose processes
+ * inherit the environment) sets up OpenGL on this machine; before GTK opens
+ * the display.
+ */
 export const chooseGtkGl = (): void => {
   const switches = gtkTakesGlSwitchesFromGdkDisable() ? "GDK_DISABLE" : "GDK_DEBUG";
-  const wanted = eglOnlyFor(hasUsableRenderNode(), switches, GLib.getenv(switches));
-  if (wanted !== null) GLib.setenv(wanted.name, wanted.value, true);
+  const hasRenderNode = hasUsableRenderNode();
+  for (const wanted of [
+    eglOnlyFor(hasRenderNode, switches, GLib.getenv(switches)),
+    softwareGlFor(hasRenderNode, GLib.getenv("LIBGL_ALWAYS_SOFTWARE")),
+  ]) {
+    if (wanted !== null) GLib.setenv(wanted.name, wanted.value, true);
+  }
 };
 
 /**

@@ -18,7 +18,7 @@ import { listenForBackKeys } from "./back_keys.js";
 import { errorReport, standardError, standardOutput } from "./console.js";
 import { EmbeddedViews } from "./embedded_views.js";
 import { watchNetwork } from "./network_monitor.js";
-import { loadCss } from "./library_features.js";
+import { loadCss, useDarkInterface } from "./library_features.js";
 import { handOverToRunningInstance } from "./single_instance.js";
 import { markApplicationSteps, markStart } from "./start_marks.js";
 
@@ -260,12 +260,8 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     Gtk.init();
     useAppIcon();
     const gtkSettings = Gtk.Settings.get_default();
-    // Usually the launcher's own GTK settings have chosen the dark theme
-    // already; setting it again would load the theme a second time.
-    const dark = settings.theme.brightness === "dark";
-    if (gtkSettings !== null && gtkSettings.gtkApplicationPreferDarkTheme !== dark) {
-      gtkSettings.gtkApplicationPreferDarkTheme = dark;
-    }
+    // Usually the launcher's own GTK settings have chosen the dark theme already.
+    if (gtkSettings !== null) useDarkInterface(gtkSettings, settings.theme.brightness === "dark");
     const styles = this.#styleSheets();
     const window = new Gtk.Window({
       title: settings.title,
