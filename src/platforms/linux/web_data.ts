@@ -3,7 +3,7 @@ import GLib from "gi://GLib?version=2.0";
 import WebKit from "gi://WebKit?version=6.0";
 import { applicationId } from "./app_id.js";
 import { holdDataFolder } from "./single_instance.js";
-import { setAsideDamagedStores } from "./damaged_stores.js";
+import { StoreNotSetAside, setAsideDamagedStores } from "./damaged_stores.js";
 import { reasonOf, setMode } from "./files.js";
 
 /** Where the site's data lives: folders named by the application id, for the user alone. */
@@ -137,12 +137,12 @@ export const openWebData = (): WebData => {
     privateFile(folders.cookies);
     return { kind: "disk", folders, notes };
   } catch (error) {
-    if (!(error instanceof UnusableFolder)) throw error;
+    if (!(error instanceof UnusableFolder || error instanceof StoreNotSetAside)) throw error;
     return { kind: "memory", line: memoryOnlyLine(error) };
   }
 };
 
-const memoryOnlyLine = (unusable: UnusableFolder): string =>
+const memoryOnlyLine = (unusable: { readonly path: string; readonly reason: string }): string =>
   `KESA cannot use ${unusable.path} for the site's data (${unusable.reason}): ` +
   "this run keeps it in memory only, and nothing of it will be kept.";
 
