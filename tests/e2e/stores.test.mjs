@@ -6,7 +6,17 @@
 // the engine can still read is never set aside.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { closeSync, existsSync, openSync, readFileSync, readSync, readdirSync, rmSync, statSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { describe, test } from "node:test";
@@ -84,6 +94,13 @@ const shorterThanItsHeader = (path) => {
   } finally {
     closeSync(fd);
   }
+};
+
+/** The name a store set aside at `when` is kept under, as the app names it. */
+const asideName = (path, when) => {
+  const two = (n) => String(n).padStart(2, "0");
+  const date = `${when.getFullYear()}${two(when.getMonth() + 1)}${two(when.getDate())}`;
+  return `${path}.damaged-${date}-${two(when.getHours())}${two(when.getMinutes())}${two(when.getSeconds())}`;
 };
 
 /** Files set aside under `folder`. */
@@ -238,4 +255,34 @@ describe("what a page was told is committed to IndexedDB", parallel, () => {
       assert.ok(existsSync(databaseIn(data)));
     },
   );
+});
+
+describe("a damaged store set aside where its dated name is taken", () => {
+  test("it is kept under the next free number, one line says so, and the page is shown", async (t) => {
+    const server = await fixtureServer(t, {
+      routes: {
+        "/": reply(html({ script: 'report("shown", { cookie: document.cookie });' }), {
+          headers: { "set-cookie": "kept=1; Max-Age=31536000; Secure; Path=/" },
+        }),
+      },
+    });
+    const first = await startApp(t, { host: server.hostPort });
+    await server.waitForReport("shown");
+    process.kill(first.app.pid, "SIGTERM");
+    await first.exit();
+    const store = join(first.folders.env.XDG_DATA_HOME, "org.kesa.Kesa", "cookies.sqlite");
+    writeFileSync(store, "not a database at all\n".repeat(400));
+    // A store set aside in each of the next two minutes' seconds already.
+    const now = Date.now();
+    for (let s = 0; s < 120; s++) writeFileSync(asideName(store, new Date(now + s * 1000)), "");
+
+    const since = server.requests.length;
+    const second = await startApp(t, { host: server.hostPort, launcher: first.launcher, folders: first.folders });
+    await server.waitForReport("shown", undefined, { since });
+    const [line, ...more] = second.app.lines.filter((l) => l.startsWith("KESA"));
+    assert.deepEqual(more, []);
+    const aside = /it is kept as (\S+) and a fresh one is made\.$/.exec(line ?? "")?.[1];
+    assert.match(aside ?? String(line), /\.damaged-\d{8}-\d{6}-2$/);
+    assert.equal(readFileSync(aside, "utf8"), "not a database at all\n".repeat(400));
+  });
 });
