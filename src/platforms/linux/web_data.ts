@@ -4,6 +4,7 @@ import WebKit from "gi://WebKit?version=6.0";
 import { applicationId } from "./app_id.js";
 import { holdDataFolder } from "./single_instance.js";
 import { StoreNotSetAside, setAsideDamagedStores } from "./damaged_stores.js";
+import { appFolders } from "./engine_environment.js";
 import { reasonOf, setMode } from "./files.js";
 
 /** Where the site's data lives: folders named by the application id, for the user alone. */
@@ -122,8 +123,9 @@ const privateFile = (path: string): void => {
 export const openWebData = (): WebData => {
   let folders: WebDataFolders;
   try {
-    const data = privateFolder(GLib.build_filenamev([GLib.get_user_data_dir(), applicationId]));
-    const cache = privateFolder(GLib.build_filenamev([GLib.get_user_cache_dir(), applicationId]));
+    const bases = appFolders();
+    const data = privateFolder(GLib.build_filenamev([bases.data, applicationId]));
+    const cache = privateFolder(GLib.build_filenamev([bases.cache, applicationId]));
     folders = { data, cache, cookies: GLib.build_filenamev([data, "cookies.sqlite"]) };
   } catch (error) {
     if (!(error instanceof UnusableFolder)) throw error;
