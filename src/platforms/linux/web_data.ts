@@ -5,7 +5,7 @@ import { applicationId } from "./app_id.js";
 import { holdDataFolder } from "./single_instance.js";
 import { StoreNotSetAside, setAsideDamagedStores } from "./damaged_stores.js";
 import { appFolders } from "./engine_environment.js";
-import { reasonOf, setMode } from "./files.js";
+import { makePrivateFolders, reasonOf, setMode } from "./files.js";
 
 /** Where the site's data lives: folders named by the application id, for the user alone. */
 export interface WebDataFolders {
@@ -59,7 +59,8 @@ const followLinks = (path: string): string => {
 const ownUid = (): number => new Gio.Credentials().get_unix_user();
 
 /**
- * Makes the folder `path` ready for the site's data: made if missing, a
+ * Makes the folder `path` ready for the site's data: made if missing (with
+ * the folders above it that are missing, each for the user alone), a
  * symbolic link followed, the folder narrowed to the user alone (0700).
  * Answers the folder it uses; throws UnusableFolder when the user does not
  * own it, it is not a folder, or it cannot be made, narrowed or written.
@@ -67,7 +68,7 @@ const ownUid = (): number => new Gio.Credentials().get_unix_user();
 const privateFolder = (path: string): string => {
   const folder = followLinks(path);
   try {
-    Gio.File.new_for_path(folder).make_directory_with_parents(null);
+    makePrivateFolders(folder);
   } catch (error) {
     if (!(error instanceof GLib.Error && error.matches(Gio.io_error_quark(), Gio.IOErrorEnum.EXISTS))) {
       throw new UnusableFolder(folder, reasonOf(error));
