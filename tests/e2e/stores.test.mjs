@@ -286,3 +286,45 @@ describe("a damaged store set aside where its dated name is taken", () => {
     assert.equal(readFileSync(aside, "utf8"), "not a database at all\n".repeat(400));
   });
 });
+
+describe("a damaged store that cannot be set aside", () => {
+  const isRoot = process.getuid?.() === 0;
+  test(
+    "the run keeps the site's data in memory only, with one line, and the page is shown",
+    { skip: isRoot ? false : "mounting the store onto itself, so that it cannot be moved, needs root" },
+    async (t) => {
+      const server = await fixtureServer(t, {
+        routes: {
+          "/": reply(html({ script: 'report("shown", { cookie: document.cookie });' }), {
+            headers: { "set-cookie": "kept=1; Max-Age=31536000; Secure; Path=/" },
+          }),
+        },
+      });
+      const home = freshHome();
+      const store = join(home.env.XDG_DATA_HOME, "org.kesa.Kesa", "cookies.sqlite");
+      t.after(() => {
+        execFileSync("umount", ["--lazy", store]);
+        rmSync(home.root, { recursive: true, force: true });
+      });
+      const first = await startApp(t, { host: server.hostPort, folders: home });
+      await server.waitForReport("shown");
+      process.kill(first.app.pid, "SIGTERM");
+      await first.exit();
+      writeFileSync(store, "not a database at all\n".repeat(400));
+      rmSync(`${store}-journal`, { force: true });
+      // A file that is a mount point cannot be renamed.
+      execFileSync("mount", ["--bind", store, store]);
+
+      const since = server.requests.length;
+      const second = await startApp(t, { host: server.hostPort, launcher: first.launcher, folders: home });
+      await server.waitForReport("shown", undefined, { since });
+      assert.deepEqual(
+        second.app.lines.filter((l) => l.startsWith("KESA")),
+        [
+          `KESA cannot use ${store} for the site's data (not a database, and it could not be set aside: Device or resource busy): this run keeps it in memory only, and nothing of it will be kept.`,
+        ],
+      );
+      assert.equal(readFileSync(store, "utf8"), "not a database at all\n".repeat(400), "the store is left as it was");
+    },
+  );
+});
