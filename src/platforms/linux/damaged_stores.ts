@@ -64,10 +64,10 @@ const logOf = (path: string): CommittedLog | undefined | null => {
 
 /** What SQLite would find wrong with the database at `path` as its files are now, or undefined. */
 const damageNow = (path: string, { header, size }: { header: Uint8Array; size: number }): StoreDamage | undefined => {
-  if (size === 0 || hasJournalToPlayBack(path)) return undefined;
   const alone = storeDamage(header, size);
-  // The log only ever completes a file: a sound file needs no look at it.
-  if (alone === undefined) return undefined;
+  // The journal and the log only ever mend or complete a file: a sound file
+  // needs no look at them.
+  if (alone === undefined || hasJournalToPlayBack(path)) return undefined;
   const log = logOf(path);
   if (log === null) return undefined;
   return log === undefined ? alone : storeDamage(header, size, log);
