@@ -13,6 +13,47 @@ import kesaHost from "./kesa-host.cjs";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 /**
+ * The launcher's lines that leave out of XDG_DATA_DIRS each folder the
+ * engine could not use (a relative path, a file, a path through a file, a
+ * folder that may not be searched), with one line for each, as the app does
+ * for the other variables of its environment (environment_policy.ts). GJS
+ * reads this variable, and GLib keeps it, before the app's code runs: so it
+ * is done here, before GJS starts.
+ */
+const dataDirsCheck = [
+  "# Sets why to why the folder $1 cannot be given to the engine (empty: it can).",
+  "why_unusable() {",
+  "  why=",
+  '  case $1 in /*) ;; *) why="it is not an absolute path"; return ;; esac',
+  '  if [ -e "$1" ]; then',
+  '    if [ ! -d "$1" ]; then why="it is not a folder"; elif [ ! -x "$1" ]; then why="it may not be searched"; fi',
+  "    return",
+  "  fi",
+  "  part=${1%/*}",
+  '  while [ -n "$part" ] && [ ! -e "$part" ]; do part=${part%/*}; done',
+  '  [ -n "$part" ] || return',
+  '  if [ ! -d "$part" ]; then why="a part of it is not a folder"; elif [ ! -x "$part" ]; then why="a part of it may not be searched"; fi',
+  "}",
+  'if [ -n "${XDG_DATA_DIRS:-}" ]; then',
+  "  kept=",
+  "  set -f",
+  "  IFS=:",
+  "  for dir in $XDG_DATA_DIRS; do",
+  '    [ -n "$dir" ] || continue',
+  '    why_unusable "$dir"',
+  '    if [ -z "$why" ]; then',
+  '      kept="${kept:+$kept:}$dir"',
+  "    else",
+  '      printf \'KESA: %s in XDG_DATA_DIRS cannot be used (%s); the app and its engine run without it.\\n\' "$dir" "$why"',
+  "    fi",
+  "  done",
+  "  unset IFS",
+  "  set +f",
+  '  if [ -n "$kept" ]; then export XDG_DATA_DIRS="$kept"; else unset XDG_DATA_DIRS; fi',
+  "fi",
+];
+
+/**
  * Bundles the Linux app for the host `value` into `outDir`, with the
  * application id `appId`; answers the launcher's path.
  */
@@ -58,6 +99,7 @@ export const buildLinux = async (
       '  [ -n "$gpu" ] || export GSK_RENDERER=cairo',
       "fi",
       'export XDG_CONFIG_DIRS="$here/config:${XDG_CONFIG_DIRS:-/etc/xdg}"',
+      ...dataDirsCheck,
       "# The app has no command line. Nothing is handed on: gjs would take",
       "# options after the script as its own.",
       '[ "$#" -eq 0 ] || echo "KESA takes no arguments; those given are ignored." >&2',

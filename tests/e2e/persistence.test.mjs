@@ -339,7 +339,12 @@ describe("a damaged store of the engine", parallel, () => {
 `,
     });
   const damages = {
-    "random bytes": (path) => writeFileSync(path, randomBytes(Math.max(4096, statSync(path).size))),
+    // Without its log: a log that holds every page (a store the engine has not yet copied its log into) would
+    // still be read, and is no damage.
+    "random bytes": (path) => {
+      writeFileSync(path, randomBytes(Math.max(4096, statSync(path).size)));
+      rmSync(`${path}-wal`, { force: true });
+    },
     "cut short": (path) => truncateSync(path, Math.floor(statSync(path).size / 2) + 100),
   };
   // Each store: where it is, how it is damaged, and what the run after the next one finds of the next one.

@@ -1,5 +1,7 @@
 import System from "system";
-// First: it marks where the app's own code starts.
+// First: the environment fitted for the app and its engine, before anything reads it.
+import { fittedEnvironment } from "./engine_environment.js";
+// Then: it marks where the app's own code starts.
 import { markStart } from "./start_marks.js";
 import { main, registerBackends } from "../../main.js";
 import { ensureInitialized, installPlatform } from "../../toolkit/index.js";
@@ -28,6 +30,7 @@ if (webData.kind === "taken") {
   standardOutput.writeLine(webData.line);
   System.exit(0);
 }
+for (const line of fittedEnvironment.lines) standardOutput.writeLine(line);
 for (const line of webData.kind === "disk" ? webData.notes : [webData.line]) standardOutput.writeLine(line);
 // SIGTERM, SIGINT and SIGHUP end the app as its window's close button does.
 endOnSignals((status) => platform.end(status));

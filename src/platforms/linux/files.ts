@@ -41,3 +41,21 @@ export const folderEntries = (folder: string, attributes: string): Gio.FileInfo[
   }
   return entries;
 };
+
+/**
+ * Makes the folder `path` and each missing folder above it, each for the
+ * user alone (0700, whatever the umask); folders that are there are left
+ * as they are. Throws the GLib error when they cannot be made (EXISTS when
+ * `path` is there but is no folder).
+ */
+export const makePrivateFolders = (path: string): void => {
+  const missing: string[] = [];
+  for (let folder = path; !GLib.file_test(folder, GLib.FileTest.EXISTS); folder = GLib.path_get_dirname(folder)) {
+    missing.push(folder);
+    if (GLib.path_get_dirname(folder) === folder) break;
+  }
+  // Made with the mode at once, so that none is ever open to others. GLib
+  // tells no reason when it cannot: Gio tries again, to tell it.
+  if (GLib.mkdir_with_parents(path, 0o700) !== 0) Gio.File.new_for_path(path).make_directory_with_parents(null);
+  for (const folder of missing) setMode(folder, 0o700);
+};

@@ -58,6 +58,7 @@ export const markApplicationSteps = (application: Gtk.Application): void => {
   application.connect("startup", () => markStart("gtk"));
 };
 
-// This module is the entry's first import: the app's own code starts here,
-// after GJS has started and the libraries' modules have been imported.
+// This module is imported right after the environment is fitted (a look at
+// a few paths): the app's own code starts here, after GJS has started and
+// the libraries' modules have been imported.
 markStart("script");

@@ -3,8 +3,9 @@ import GLib from "gi://GLib?version=2.0";
 import WebKit from "gi://WebKit?version=6.0";
 import { applicationId } from "./app_id.js";
 import { holdDataFolder } from "./single_instance.js";
-import { setAsideDamagedStores } from "./damaged_stores.js";
-import { reasonOf, setMode } from "./files.js";
+import { StoreNotSetAside, setAsideDamagedStores } from "./damaged_stores.js";
+import { appFolders } from "./engine_environment.js";
+import { makePrivateFolders, reasonOf, setMode } from "./files.js";
 
 /** Where the site's data lives: folders named by the application id, for the user alone. */
 export interface WebDataFolders {
@@ -58,7 +59,8 @@ const followLinks = (path: string): string => {
 const ownUid = (): number => new Gio.Credentials().get_unix_user();
 
 /**
- * Makes the folder `path` ready for the site's data: made if missing, a
+ * Makes the folder `path` ready for the site's data: made if missing (with
+ * the folders above it that are missing, each for the user alone), a
  * symbolic link followed, the folder narrowed to the user alone (0700).
  * Answers the folder it uses; throws UnusableFolder when the user does not
  * own it, it is not a folder, or it cannot be made, narrowed or written.
@@ -66,7 +68,7 @@ const ownUid = (): number => new Gio.Credentials().get_unix_user();
 const privateFolder = (path: string): string => {
   const folder = followLinks(path);
   try {
-    Gio.File.new_for_path(folder).make_directory_with_parents(null);
+    makePrivateFolders(folder);
   } catch (error) {
     if (!(error instanceof GLib.Error && error.matches(Gio.io_error_quark(), Gio.IOErrorEnum.EXISTS))) {
       throw new UnusableFolder(folder, reasonOf(error));
@@ -122,8 +124,9 @@ const privateFile = (path: string): void => {
 export const openWebData = (): WebData => {
   let folders: WebDataFolders;
   try {
-    const data = privateFolder(GLib.build_filenamev([GLib.get_user_data_dir(), applicationId]));
-    const cache = privateFolder(GLib.build_filenamev([GLib.get_user_cache_dir(), applicationId]));
+    const bases = appFolders();
+    const data = privateFolder(GLib.build_filenamev([bases.data, applicationId]));
+    const cache = privateFolder(GLib.build_filenamev([bases.cache, applicationId]));
     folders = { data, cache, cookies: GLib.build_filenamev([data, "cookies.sqlite"]) };
   } catch (error) {
     if (!(error instanceof UnusableFolder)) throw error;
@@ -137,12 +140,12 @@ export const openWebData = (): WebData => {
     privateFile(folders.cookies);
     return { kind: "disk", folders, notes };
   } catch (error) {
-    if (!(error instanceof UnusableFolder)) throw error;
+    if (!(error instanceof UnusableFolder || error instanceof StoreNotSetAside)) throw error;
     return { kind: "memory", line: memoryOnlyLine(error) };
   }
 };
 
-const memoryOnlyLine = (unusable: UnusableFolder): string =>
+const memoryOnlyLine = (unusable: { readonly path: string; readonly reason: string }): string =>
   `KESA cannot use ${unusable.path} for the site's data (${unusable.reason}): ` +
   "this run keeps it in memory only, and nothing of it will be kept.";
 
