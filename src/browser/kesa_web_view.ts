@@ -79,9 +79,9 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
     const toolkit = this.toolkit;
     const controller = createBrowserController();
     const start: LoadRequestParams = { uri: parseLoadUri(startAddress()), method: "get", headers: {} };
-    // Until a page has been shown, a start load that could not reach the
-    // server, or got no answer, is repeated; after that the app never loads
-    // anything itself.
+    // Until a page has been shown, a start load that failed in a way a
+    // later try may get past, or got no answer, is repeated; after that the
+    // app never loads anything itself.
     const retry = new StartLoadRetry(
       toolkit,
       () => toolkit.unawaited(controller.loadRequest(start)),
@@ -94,6 +94,7 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
       controller.setNavigationCallbacks({
         onPageStarted: () => {
           this.#unresponsive.pageStarted();
+          retry.pageStarted();
           this.setState(() => (this.progress = 0));
         },
         onProgress: (progress) => this.setState(() => (this.progress = progress)),
@@ -101,10 +102,7 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
           retry.pageFinished();
           this.setState(() => (this.progress = 100));
         },
-        onWebResourceError: (error) => {
-          toolkit.debugPrint(loadErrorLine(error));
-          retry.requestFailed(error);
-        },
+        onWebResourceError: (error) => toolkit.debugPrint(loadErrorLine(error)),
       }),
     );
     toolkit.unawaited(
@@ -113,6 +111,8 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
           this.#shownUrl = url;
           retry.pageCommitted();
         },
+        onAnswerStarted: () => retry.answerStarted(),
+        onPageLoadFailed: (error) => retry.pageFailed(error),
         onWebProcessGone: (gone) => this.#webProcessGone(controller, retry, gone),
         onWebProcessUnresponsive: (end) => this.#endUnresponsive(this.#unresponsive.stoppedResponding(end)),
         onWebProcessResponsive: () => this.#unresponsive.respondsAgain(),

@@ -12,6 +12,12 @@ export interface WebResourceError {
   readonly isForMainFrame: boolean;
   /** The address of the request, when the engine tells it. */
   readonly url?: string;
+  /**
+   * What the app refused that made the request fail: the server's
+   * certificate, or credentials the server asked for (a login, a client
+   * certificate), which the app never gives.
+   */
+  readonly refused?: "certificate" | "credentials";
 }
 
 /** The screen's four navigation callbacks, all delivered on the UI thread. */
@@ -34,6 +40,20 @@ export interface WebProcessGone {
 export interface ViewLifecycleCallbacks {
   /** A page of the site, not the engine's own error page, has committed: the view shows it. */
   readonly onPageCommitted: (url: string) => void;
+  /**
+   * The server's answer to a load of the page has begun to arrive, before
+   * its page commits. An engine that can tell nothing earlier than the
+   * commit never calls this: `onPageCommitted` stands for it.
+   */
+  readonly onAnswerStarted: () => void;
+  /**
+   * The load of the page itself (not a frame or a resource of it) failed,
+   * before its page committed or part-way through it, whether or not its
+   * error is one that the load-error callback reports (an engine's own
+   * code outside the sixteen comes only here). A load cancelled by a newer
+   * one has not failed.
+   */
+  readonly onPageLoadFailed: (error: WebResourceError) => void;
   /** The view's web content process ended without the app asking it to. */
   readonly onWebProcessGone: (gone: WebProcessGone) => void;
   /**

@@ -349,7 +349,9 @@ export class WebKitBrowserController implements BrowserController {
 
   /** The page itself failed to load: the engine's own error page stays in view. */
   #loadFailed(failingUri: string, error: GLib.Error): boolean {
-    this.#report(this.#loads.loadFailed(engineError(error), failingUri));
+    const failure = this.#loads.loadFailed(engineError(error), failingUri);
+    this.#report(failure);
+    if (failure !== undefined) this.#lifecycle?.onPageLoadFailed(failure);
     return false;
   }
 
