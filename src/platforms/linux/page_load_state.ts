@@ -49,8 +49,15 @@ export interface EngineError {
   readonly message: string;
 }
 
-/** A request for credentials that the app refused: a login, or a client certificate. */
-export type RefusedChallenge = "login" | "clientCertificate";
+/** What the app refused during a load: a server's certificate, or credentials (a login, a client certificate). */
+export type RefusedChallenge = "certificate" | "login" | "clientCertificate";
+
+/** What the app refused, as a failure of the load reports it. */
+const refusal: Record<RefusedChallenge, NonNullable<WebResourceError["refused"]>> = {
+  certificate: "certificate",
+  login: "credentials",
+  clientCertificate: "credentials",
+};
 
 /** The view's history, as far as the load state reads it. */
 export interface LoadHistory<E> {
@@ -69,15 +76,23 @@ const cancelledBecause: Record<RefusedChallenge | "noAnswer", (message: string) 
     description: `No answer from the server in time (${message})`,
     isForMainFrame: true,
   }),
+  certificate: (message) => ({
+    errorCode: WebErrorCode.failedSslHandshake,
+    description: `${unacceptableCertificate} (${message})`,
+    isForMainFrame: true,
+    refused: "certificate",
+  }),
   login: (message) => ({
     errorCode: WebErrorCode.authentication,
     description: `The server asks for a login, which the app does not give (${message})`,
     isForMainFrame: true,
+    refused: "credentials",
   }),
   clientCertificate: (message) => ({
     errorCode: WebErrorCode.failedSslHandshake,
     description: `The server asks for a client certificate, which the app does not give (${message})`,
     isForMainFrame: true,
+    refused: "credentials",
   }),
 };
 
@@ -218,7 +233,8 @@ export class PageLoadState<E> {
     let reported: WebResourceError | undefined;
     const errorCode = webErrorCode(error.domain, error.code);
     if (errorCode !== undefined && isReportedErrorCode(errorCode)) {
-      reported = { errorCode, description: error.message, isForMainFrame: true, url: failingUri };
+      const refused = this.#refused === undefined ? {} : { refused: refusal[this.#refused] };
+      reported = { errorCode, description: error.message, isForMainFrame: true, url: failingUri, ...refused };
     } else if (isCancellation(error.domain, error.code) && this.#cancelledByTheEngine()) {
       reported = { ...cancelledBecause[this.#refused ?? "noAnswer"](error.message), url: failingUri };
     }
