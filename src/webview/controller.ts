@@ -92,13 +92,19 @@ export interface BrowserController {
   loadRequest(params: LoadRequestParams): Promise<void>;
   /**
    * Whether the history has an entry before the current page that the back
-   * key goes to. Entries the view steps over do not count: the result of a
-   * form post the view refuses to send again, and an entry that the user
-   * left only because its page moved on by itself (a script or a refresh,
-   * with no action of the user's).
+   * key goes to. Entries the view steps over do not count: those of a page
+   * that added entries (moved on by itself, pushed entries to its history)
+   * with no action of the user's on it, the engine's error pages, a page
+   * that failed part-way, and the result of a form post the view refuses
+   * to send again. An engine that keeps only the latest entries counts the
+   * first page it showed when a page pushed it out.
    */
   canGoBack(): Promise<boolean>;
-  /** Tells the view to show the nearest entry before the current page that `canGoBack` counts. */
+  /**
+   * Tells the view to show the nearest entry before the current page that
+   * `canGoBack` counts (the first page, pushed out of the engine's history,
+   * by loading it again).
+   */
   goBack(): Promise<void>;
   /** Installs the callbacks about the view's own life: before the first load, so that none is missed. */
   setLifecycleCallbacks(callbacks: ViewLifecycleCallbacks): Promise<void>;

@@ -256,5 +256,8 @@ describe("every try of the start load", parallel, () => {
     assert.ok(seen.ok, `the site is shown (${seen.file})`);
     assert.equal(server.pages().filter((p) => p === "/").length, 2);
     assert.equal(errorLines(run.app).length, 1, JSON.stringify(errorLines(run.app)));
+    // The tries are one screen: back closes the app at once.
+    await run.press("alt+Left");
+    assert.deepEqual(await run.exit(5000), { code: 0, signal: null });
   });
 });

@@ -28,6 +28,7 @@ import { PageLoadState, type EngineError } from "./page_load_state.js";
 import { connectDownloadReceiver, connectPageRequests } from "./page_requests.js";
 import { RenderingPolicy } from "./rendering_policy.js";
 import { markStart } from "./start_marks.js";
+import { watchUserActions } from "./user_actions.js";
 import { networkSessionFor, openWebData, type WebData } from "./web_data.js";
 
 /** The name under which start-up reports a failed registration of this backend. */
@@ -162,6 +163,12 @@ export class WebKitBrowserController implements BrowserController {
     this.fullScreenView = { platformView: this.#webView };
     const history = this.#webView.get_back_forward_list();
     this.#loads = new PageLoadState({ nth: (index) => history.get_nth_item(index), uriOf: (item) => item.get_uri() });
+    history.connect("changed", (_list, added) =>
+      this.#guard(undefined, () => this.#loads.historyChanged(added !== null)),
+    );
+    watchUserActions(this.#webView as unknown as Gtk.Widget, () =>
+      this.#guard(undefined, () => this.#loads.userActed()),
+    );
     // 2. The settings applied at creation, in order.
     for (const setting of creationSettings) applySetting(this.#settings, setting);
     // 3. The page-request receiver.
@@ -203,23 +210,29 @@ export class WebKitBrowserController implements BrowserController {
   }
 
   canGoBack(): Promise<boolean> {
-    return this.#calls.run(
-      () => !this.#retired && this.#webView.can_go_back() && this.#loads.backTarget() !== undefined,
-    );
+    return this.#calls.run(() => !this.#retired && this.#loads.backTarget() !== undefined);
   }
 
+  /**
+   * Goes to the entry the back key goes to, by that entry: the engine's own
+   * `go_back` steps over entries by rules of its own, and on some releases
+   * does nothing at all once a page has pushed entries without the user
+   * acting on it. The first page, when a page pushed it out of the
+   * engine's history, is loaded again.
+   */
   goBack(): Promise<void> {
     return this.#calls.run(() => {
       if (this.#retired) return;
-      this.#loads.appNavigates();
       const target = this.#loads.backTarget();
-      if (target === undefined) {
-        this.#webView.go_back();
+      if (target === undefined) return;
+      if ("droppedUri" in target) {
+        this.#loads.showingFirstAgain();
+        this.#webView.load_request(new WebKit.URIRequest({ uri: target.droppedUri }));
         return;
       }
+      this.#loads.appNavigates();
       this.#loads.backTold(target.entry);
-      if (target.steps === 1) this.#webView.go_back();
-      else this.#webView.go_to_back_forward_list_item(target.entry);
+      this.#webView.go_to_back_forward_list_item(target.entry);
     });
   }
 
