@@ -160,8 +160,10 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
    * The view's web process ended: one line in the debug log, no load in
    * progress any more, and the page the user was on (the start page if
    * none was shown yet) shown again, unless the process ended again soon
-   * after the last time; ended by the system while the app was not in the
-   * foreground, it is shown again once the app is.
+   * after the last time, or went over its memory limit again; ended by the
+   * system while the app was not in the foreground, it is shown again once
+   * the app is. Given up, the view shows what its engine shows for a dead
+   * page, and the back key closes the app.
    */
   #webProcessGone(controller: BrowserController, retry: StartLoadRetry, gone: WebProcessGone): void {
     const toolkit = this.toolkit;
@@ -176,6 +178,7 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
         // Nothing is shown until then: coming back to the foreground starts it.
         return;
       case "retire":
+      case "retireOverMemory":
         retry.stop();
         toolkit.unawaited(controller.retireView().then(() => this.setState(() => undefined)));
         return;

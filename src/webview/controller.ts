@@ -117,9 +117,10 @@ export interface BrowserController {
    */
   restartWebProcess(uri: LoadUri): Promise<void>;
   /**
-   * Gives up on a view whose web process ended: nothing but the page behind
-   * it is shown, and it has no page to go back to (`canGoBack` answers
-   * false, `goBack` does nothing).
+   * Gives up on a view whose web process ended: it shows what its engine
+   * shows of a dead page (the page's last picture, or nothing, and then the
+   * page behind it), nothing is loaded in it, and it has no page to go back
+   * to (`canGoBack` answers false, `goBack` does nothing).
    */
   retireView(): Promise<void>;
   /** The native view to embed in the layout. */

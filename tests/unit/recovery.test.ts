@@ -158,3 +158,65 @@ describe("a web process that ends while the app is not in the foreground", () =>
     }
   });
 });
+
+describe("a page ended for its memory", () => {
+  const committedApp = async () => {
+    const app = startApp();
+    await app.settle();
+    app.engine.showPage(`${start}big`);
+    return app;
+  };
+  const shownAgain = (app: ReturnType<typeof startApp>) =>
+    app.engine.ops.filter((op) => op.startsWith("restart ")).length;
+
+  test("is shown again once; over the limit again within 30 min (past the 10 s), it is given up: back closes", async () => {
+    const app = await committedApp();
+    app.engine.webProcessGone(false, true);
+    await app.settle();
+    assert.equal(shownAgain(app), 1);
+    app.platform.advance(25_000);
+    app.engine.webProcessGone(false, true);
+    await app.settle();
+    assert.equal(shownAgain(app), 1, "not loaded in a loop");
+    assert.deepEqual(app.platform.lines, [
+      "WebView process ended: over its memory limit; showing the page again",
+      "WebView process ended: over its memory limit; not restarted, it went over its memory limit again within 30 min",
+    ]);
+    assert.equal(app.engine.ops.at(-1), "retire");
+    app.platform.pressBack();
+    await app.settle();
+    assert.equal(app.platform.closeRequests, 1);
+  });
+
+  test("over the limit again after 30 min, it is shown again", async () => {
+    const app = await committedApp();
+    app.engine.webProcessGone(false, true);
+    await app.settle();
+    app.platform.advance(30 * 60_000);
+    app.engine.webProcessGone(false, true);
+    await app.settle();
+    assert.equal(shownAgain(app), 2);
+  });
+
+  test("a crash after it is counted by the 10-s rule only", async () => {
+    const app = await committedApp();
+    app.engine.webProcessGone(false, true);
+    await app.settle();
+    app.platform.advance(60_000);
+    app.engine.webProcessGone(true);
+    await app.settle();
+    assert.equal(shownAgain(app), 2);
+  });
+
+  test("ended while the app is not in the foreground, it counts and is shown again at once", async () => {
+    const app = await committedApp();
+    app.platform.sendToBackground();
+    app.engine.webProcessGone(false, true);
+    await app.settle();
+    assert.equal(shownAgain(app), 1);
+    app.platform.advance(60_000);
+    app.engine.webProcessGone(false, true);
+    await app.settle();
+    assert.equal(app.engine.ops.at(-1), "retire");
+  });
+});

@@ -22,7 +22,8 @@ import {
   type WebResourceError,
 } from "../../webview/index.js";
 import { tellsWhenEditing } from "./back_keys.js";
-import { memoryPressureFor, totalMemoryMb } from "./memory_limit.js";
+import { machineMemory } from "./machine_memory.js";
+import { memoryPressureFor } from "./memory_limit.js";
 import { PageEditing } from "./page_editing.js";
 import { PageLoadState, type EngineError } from "./page_load_state.js";
 import { connectDownloadReceiver, connectPageRequests } from "./page_requests.js";
@@ -255,11 +256,14 @@ export class WebKitBrowserController implements BrowserController {
     });
   }
 
-  /** The dead view is hidden, so the black page behind it shows, and it takes no more input. */
+  /**
+   * The dead view stays as it is: the engine keeps showing the last picture
+   * of the page whose process ended (a black window would leave the user
+   * nothing to go by); it has no page to go back to.
+   */
   retireView(): Promise<void> {
     return this.#calls.run(() => {
       this.#retired = true;
-      this.#webView.set_visible(false);
     });
   }
 
@@ -357,6 +361,8 @@ export class WebKitBrowserController implements BrowserController {
   }
 
   #progressChanged(): void {
+    // A view given up on tells no more progress (the engine puts its estimate back to 0 for a dead page).
+    if (this.#retired) return;
     this.#callbacks?.onProgress(this.#loads.progress(this.#webView.get_estimated_load_progress()));
   }
 
@@ -437,18 +443,22 @@ export class WebKitBrowserController implements BrowserController {
   }
 }
 
+/** A file of the kernel's read whole, or undefined. */
+const readKernelFile = (path: string): string | undefined => {
+  try {
+    return new TextDecoder().decode(GLib.file_get_contents(path)[1]);
+  } catch (error) {
+    if (error instanceof GLib.Error) return undefined;
+    throw error;
+  }
+};
+
 /** The engine's settings for a page's memory on this machine (see memory_limit.ts). */
 const webProcessMemorySettings = (): WebKit.MemoryPressureSettings => {
   const settings = WebKit.MemoryPressureSettings.new();
-  let meminfo = "";
-  try {
-    meminfo = new TextDecoder().decode(GLib.file_get_contents("/proc/meminfo")[1]);
-  } catch (error) {
-    if (!(error instanceof GLib.Error)) throw error;
-  }
-  const total = totalMemoryMb(meminfo);
-  if (total === undefined) return settings;
-  const pressure = memoryPressureFor(total);
+  const memory = machineMemory(readKernelFile);
+  if (memory === undefined) return settings;
+  const pressure = memoryPressureFor(memory);
   // Each threshold must stay above the one below it as it is set: from the top down.
   settings.set_memory_limit(pressure.limitMb);
   settings.set_kill_threshold(pressure.kill);

@@ -169,9 +169,9 @@ export class ScriptedEngine {
     this.controller?.lifecycle?.onPageCommitted(url);
   }
 
-  /** The view's web process ends. */
-  webProcessGone(crashed: boolean): void {
-    this.controller?.lifecycle?.onWebProcessGone({ crashed });
+  /** The view's web process ends (`overMemoryLimit`: the engine ended it for the memory it held). */
+  webProcessGone(crashed: boolean, overMemoryLimit = false): void {
+    this.controller?.lifecycle?.onWebProcessGone({ crashed, overMemoryLimit });
   }
 
   /** The engine says the view's web process stopped answering; ending it is the call `endWebProcess`. */
