@@ -82,9 +82,9 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
     const toolkit = this.toolkit;
     const controller = createBrowserController();
     let start: LoadRequestParams = { uri: parseLoadUri(this.#firstAddress), method: "get", headers: {} };
-    // Until a page has been shown, a start load that could not reach the
-    // server, or got no answer, is repeated; after that the app never loads
-    // anything itself.
+    // Until a page has been shown, a start load that failed in a way a
+    // later try may get past, or got no answer, is repeated; after that the
+    // app never loads anything itself.
     const retry = new StartLoadRetry(
       toolkit,
       () => toolkit.unawaited(controller.loadRequest(start)),
@@ -97,6 +97,7 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
       controller.setNavigationCallbacks({
         onPageStarted: () => {
           this.#unresponsive.pageStarted();
+          retry.pageStarted();
           this.setState(() => (this.progress = 0));
         },
         onProgress: (progress) => this.setState(() => (this.progress = progress)),
@@ -104,10 +105,7 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
           retry.pageFinished();
           this.setState(() => (this.progress = 100));
         },
-        onWebResourceError: (error) => {
-          toolkit.debugPrint(loadErrorLine(error));
-          retry.requestFailed(error);
-        },
+        onWebResourceError: (error) => toolkit.debugPrint(loadErrorLine(error)),
       }),
     );
     toolkit.unawaited(
@@ -116,6 +114,8 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
           this.#shownUrl = url;
           retry.pageCommitted();
         },
+        onAnswerStarted: () => retry.answerStarted(),
+        onPageLoadFailed: (error) => retry.pageFailed(error),
         onWebProcessGone: (gone) => this.#webProcessGone(controller, retry, gone),
         onWebProcessUnresponsive: (end) => this.#endUnresponsive(this.#unresponsive.stoppedResponding(end)),
         onWebProcessResponsive: () => this.#unresponsive.respondsAgain(),
@@ -172,8 +172,10 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
    * The view's web process ended: one line in the debug log, no load in
    * progress any more, and the page the user was on (the start page if
    * none was shown yet) shown again, unless the process ended again soon
-   * after the last time; ended by the system while the app was not in the
-   * foreground, it is shown again once the app is.
+   * after the last time, or went over its memory limit again; ended by the
+   * system while the app was not in the foreground, it is shown again once
+   * the app is. Given up, the view shows what its engine shows for a dead
+   * page, and the back key closes the app.
    */
   #webProcessGone(controller: BrowserController, retry: StartLoadRetry, gone: WebProcessGone): void {
     const toolkit = this.toolkit;
@@ -192,6 +194,7 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
         // Nothing is shown until then: coming back to the foreground starts it.
         return;
       case "retire":
+      case "retireOverMemory":
         retry.stop();
         toolkit.unawaited(controller.retireView().then(() => this.setState(() => undefined)));
         return;

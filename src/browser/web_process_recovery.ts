@@ -4,10 +4,21 @@ import type { WebProcessGone } from "../webview/index.js";
 export const webProcessRestartWindowMs = 10_000;
 
 /**
- * What happens after the web process ended: it is started again at once,
- * started again once the app is back in the foreground, or left dead.
+ * A page ended for its memory is shown again at most once in this window:
+ * one that goes over the limit again this soon after the last time is not
+ * shown again. It is far longer than a page takes to load and fill its
+ * memory again, so that a page that reaches the limit by itself is not
+ * loaded in a loop, however slowly it grows.
  */
-export type WebProcessDecision = "restart" | "restartInForeground" | "retire";
+export const overMemoryWindowMs = 30 * 60_000;
+
+/**
+ * What happens after the web process ended: it is started again at once,
+ * started again once the app is back in the foreground, or left dead (it
+ * ended again soon after the last time, or went over its memory limit
+ * again within `overMemoryWindowMs`).
+ */
+export type WebProcessDecision = "restart" | "restartInForeground" | "retire" | "retireOverMemory";
 
 const howItEnded = (gone: WebProcessGone): string => {
   if (gone.crashed) return "crashed";
@@ -20,6 +31,7 @@ export const webProcessGoneLine = (gone: WebProcessGone, decision: WebProcessDec
     restart: "showing the page again",
     restartInForeground: "showing the page again when the app is back in the foreground",
     retire: `not restarted, it ended again within ${webProcessRestartWindowMs / 1000} s`,
+    retireOverMemory: `not restarted, it went over its memory limit again within ${overMemoryWindowMs / 60_000} min`,
   };
   return `WebView process ended: ${howItEnded(gone)}; ${outcome[decision]}`;
 };
@@ -30,7 +42,8 @@ export const webProcessForegroundLine = "WebView process started again: the app 
 /**
  * Decides what happens when the view's web process ends: the page is shown
  * again, once; a process that ends again within the window is left dead,
- * so that a page that kills its process is not loaded in a loop.
+ * so that a page that kills its process is not loaded in a loop. A page
+ * ended for its memory is shown again at most once in `overMemoryWindowMs`.
  *
  * The system ends the web process of an app that is not in the foreground
  * to reclaim memory, and would end a new one just as soon: such an end is
@@ -41,18 +54,27 @@ export const webProcessForegroundLine = "WebView process started again: the app 
  */
 export class WebProcessRecovery {
   #lastEndedAt: number | undefined;
+  #lastOverMemoryAt: number | undefined;
   #givenUp = false;
   #waitingForForeground = false;
 
   /** The web process ended at `now` (ms), the app in the foreground or not: answers what to do. */
   processEnded(now: number, gone: WebProcessGone, inForeground: boolean): WebProcessDecision {
     if (this.#givenUp) return "retire";
-    if (!gone.crashed && !inForeground) {
+    const overMemory = gone.overMemoryLimit === true;
+    // Ended for its memory the page is at fault wherever the app is, and would be again.
+    if (!gone.crashed && !overMemory && !inForeground) {
       this.#waitingForForeground = true;
       return "restartInForeground";
     }
     const last = this.#lastEndedAt;
     this.#lastEndedAt = now;
+    const lastOverMemory = this.#lastOverMemoryAt;
+    if (overMemory) this.#lastOverMemoryAt = now;
+    if (overMemory && lastOverMemory !== undefined && now - lastOverMemory < overMemoryWindowMs) {
+      this.#givenUp = true;
+      return "retireOverMemory";
+    }
     if (last !== undefined && now - last < webProcessRestartWindowMs) {
       this.#givenUp = true;
       return "retire";

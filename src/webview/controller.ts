@@ -12,6 +12,12 @@ export interface WebResourceError {
   readonly isForMainFrame: boolean;
   /** The address of the request, when the engine tells it. */
   readonly url?: string;
+  /**
+   * What the app refused that made the request fail: the server's
+   * certificate, or credentials the server asked for (a login, a client
+   * certificate), which the app never gives.
+   */
+  readonly refused?: "certificate" | "credentials";
 }
 
 /** The screen's four navigation callbacks, all delivered on the UI thread. */
@@ -39,6 +45,20 @@ export interface WebProcessGone {
 export interface ViewLifecycleCallbacks {
   /** A page of the site, not the engine's own error page, has committed: the view shows it. */
   readonly onPageCommitted: (url: string) => void;
+  /**
+   * The server's answer to a load of the page has begun to arrive, before
+   * its page commits. An engine that can tell nothing earlier than the
+   * commit never calls this: `onPageCommitted` stands for it.
+   */
+  readonly onAnswerStarted: () => void;
+  /**
+   * The load of the page itself (not a frame or a resource of it) failed,
+   * before its page committed or part-way through it, whether or not its
+   * error is one that the load-error callback reports (an engine's own
+   * code outside the sixteen comes only here). A load cancelled by a newer
+   * one has not failed.
+   */
+  readonly onPageLoadFailed: (error: WebResourceError) => void;
   /** The view's web content process ended without the app asking it to. */
   readonly onWebProcessGone: (gone: WebProcessGone) => void;
   /**
@@ -77,13 +97,19 @@ export interface BrowserController {
   loadRequest(params: LoadRequestParams): Promise<void>;
   /**
    * Whether the history has an entry before the current page that the back
-   * key goes to. Entries the view steps over do not count: the result of a
-   * form post the view refuses to send again, and an entry that the user
-   * left only because its page moved on by itself (a script or a refresh,
-   * with no action of the user's).
+   * key goes to. Entries the view steps over do not count: those of a page
+   * that added entries (moved on by itself, pushed entries to its history)
+   * with no action of the user's on it, the engine's error pages, a page
+   * that failed part-way, and the result of a form post the view refuses
+   * to send again. An engine that keeps only the latest entries counts the
+   * first page it showed when a page pushed it out.
    */
   canGoBack(): Promise<boolean>;
-  /** Tells the view to show the nearest entry before the current page that `canGoBack` counts. */
+  /**
+   * Tells the view to show the nearest entry before the current page that
+   * `canGoBack` counts (the first page, pushed out of the engine's history,
+   * by loading it again).
+   */
   goBack(): Promise<void>;
   /** Installs the callbacks about the view's own life: before the first load, so that none is missed. */
   setLifecycleCallbacks(callbacks: ViewLifecycleCallbacks): Promise<void>;
@@ -96,9 +122,10 @@ export interface BrowserController {
    */
   restartWebProcess(uri: LoadUri): Promise<void>;
   /**
-   * Gives up on a view whose web process ended: nothing but the page behind
-   * it is shown, and it has no page to go back to (`canGoBack` answers
-   * false, `goBack` does nothing).
+   * Gives up on a view whose web process ended: it shows what its engine
+   * shows of a dead page (the page's last picture, or nothing, and then the
+   * page behind it), nothing is loaded in it, and it has no page to go back
+   * to (`canGoBack` answers false, `goBack` does nothing).
    */
   retireView(): Promise<void>;
   /** The native view to embed in the layout. */

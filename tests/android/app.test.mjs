@@ -33,8 +33,11 @@ const startApp = async () => {
       .filter((c) => c.target === view)
       .map((c) => c.method);
   };
-  /** The start page is shown (the view drew a page of the site). */
-  const showStart = () => standIn.deliver(state.client, "onPageCommitVisible", view, "https://app.example.test/");
+  /** The start page is shown: the view drew a page of the site, and its load finished. */
+  const showStart = () => {
+    standIn.deliver(state.client, "onPageCommitVisible", view, "https://app.example.test/");
+    standIn.deliver(state.client, "onPageFinished", view, "https://app.example.test/");
+  };
   /** The user follows a link: the view loads it itself. */
   const follow = (url) => {
     state.history.splice(state.index + 1);
@@ -250,5 +253,113 @@ describe("a failed start load", () => {
     platform.advance(10 * 60_000);
     await settle();
     assert.equal(loads(), 2, "never again once the site showed");
+  });
+
+  const start = "https://app.example.test/";
+  const loadsOf = (view) => standIn.calls.filter((c) => c.target === view && c.method === "loadUrl").length;
+  /** A failed load of the page, in the order the system web view tells it: started, the error, finished. */
+  const fail = (state, view, code, description) => {
+    const url = standIn.make("android.net.Uri", { toString: start });
+    const request = standIn.make("android.webkit.WebResourceRequest", { isForMainFrame: true, getUrl: url });
+    const error = standIn.make("android.webkit.WebResourceError", { getErrorCode: code, getDescription: description });
+    standIn.deliver(state.client, "onPageStarted", view, start, null);
+    standIn.deliver(state.client, "onReceivedError", view, request, error);
+    standIn.deliver(state.client, "onPageFinished", view, start);
+  };
+  /** What the view tells of a certificate it was told to refuse: the cancelled question, then the failure with code 0. */
+  const refuseCertificate = (state, view) => {
+    const handler = standIn.make("android.webkit.SslErrorHandler");
+    standIn.deliver(state.client, "onReceivedSslError", view, handler, null);
+    fail(state, view, 0, "net::ERR_CERT_AUTHORITY_INVALID");
+  };
+  const refuseClientCertificate = (state, view) => {
+    const request = standIn.make("android.webkit.ClientCertRequest", { getHost: "app.example.test", getPort: 443 });
+    standIn.deliver(state.client, "onReceivedClientCertRequest", view, request);
+    fail(state, view, -11, "net::ERR_SSL_CLIENT_AUTH_CERT_NEEDED");
+  };
+
+  // How the system web view reports failures that a later try may get past.
+  const passable = [
+    [
+      "ERR_NETWORK_CHANGED (Wi-Fi taking over from mobile data)",
+      (state, view) => fail(state, view, -1, "net::ERR_NETWORK_CHANGED"),
+    ],
+    ["ERR_NETWORK_ACCESS_DENIED", (state, view) => fail(state, view, -1, "net::ERR_NETWORK_ACCESS_DENIED")],
+    ["ERR_EMPTY_RESPONSE", (state, view) => fail(state, view, -1, "net::ERR_EMPTY_RESPONSE")],
+    ["ERR_PROXY_CONNECTION_FAILED", (state, view) => fail(state, view, -5, "net::ERR_PROXY_CONNECTION_FAILED")],
+    ["ERR_SSL_PROTOCOL_ERROR", (state, view) => fail(state, view, -11, "net::ERR_SSL_PROTOCOL_ERROR")],
+    ["ERR_TUNNEL_CONNECTION_FAILED", (state, view) => fail(state, view, -11, "net::ERR_TUNNEL_CONNECTION_FAILED")],
+    ["a certificate refused (a captive portal's own), code 0", refuseCertificate],
+  ];
+  for (const [what, failure] of passable) {
+    test(`after ${what}: tried again on the schedule, and at once when the network comes back or the app is shown`, async () => {
+      const { platform, view, state } = await startApp();
+      failure(state, view);
+      platform.advance(2_000);
+      await settle();
+      assert.equal(loadsOf(view), 2, "tried again after 2 s");
+      failure(state, view);
+      platform.networkAvailable();
+      await settle();
+      assert.equal(loadsOf(view), 3, "at once when the network comes back");
+      failure(state, view);
+      platform.sendToBackground();
+      platform.bringToForeground();
+      await settle();
+      assert.equal(loadsOf(view), 4, "at once when the app is shown again");
+      const logged = platform.lines.filter((l) => l.startsWith("WebView Error: "));
+      assert.equal(
+        logged.length,
+        failure === refuseCertificate ? 0 : 3,
+        "a log line for each of the sixteen codes only",
+      );
+    });
+  }
+
+  for (const [what, failure] of [
+    ["a client certificate the app does not give", refuseClientCertificate],
+    ["an unsupported scheme", (state, view) => fail(state, view, -10, "net::ERR_UNKNOWN_URL_SCHEME")],
+  ]) {
+    test(`after ${what}: not tried again, not even when the network comes back`, async () => {
+      const { platform, view, state } = await startApp();
+      failure(state, view);
+      platform.advance(10 * 60_000);
+      platform.networkAvailable();
+      await settle();
+      assert.equal(loadsOf(view), 1);
+    });
+  }
+
+  test("every try is bounded: the end the view tells of a try that the next one cancelled is not the next one's answer", async () => {
+    const { platform, view, state } = await startApp();
+    const noAnswer = "WebView Error: The start page got no answer within 30 s";
+    // The server never answers; each new try cancels the one before, and the view tells that one finished.
+    for (const [tries, wait] of [2_000, 5_000, 15_000].entries()) {
+      platform.advance(30_000);
+      await settle();
+      assert.equal(
+        platform.lines.filter((l) => l === noAnswer).length,
+        tries + 1,
+        `try ${tries + 1} ends at the bound`,
+      );
+      platform.advance(wait);
+      await settle();
+      assert.equal(loadsOf(view), tries + 2);
+      standIn.deliver(state.client, "onPageFinished", view, start);
+    }
+  });
+
+  test("a page whose answer began waits as long as it takes: its start is told when its load commits", async () => {
+    const { platform, view, state } = await startApp();
+    platform.advance(1_000);
+    standIn.deliver(state.client, "onPageStarted", view, start, null);
+    platform.advance(34_000);
+    await settle();
+    standIn.deliver(state.client, "onPageCommitVisible", view, start);
+    standIn.deliver(state.client, "onPageFinished", view, start);
+    platform.advance(10 * 60_000);
+    await settle();
+    assert.equal(loadsOf(view), 1);
+    assert.deepEqual(platform.lines, []);
   });
 });

@@ -83,9 +83,11 @@ const startApp = () => {
   return { platform, activity, systemBack, launch, pumpFrames, webView, from };
 };
 
-/** The start page is shown in `view` (it drew a page of the site). */
-const showStart = (view) =>
+/** The start page is shown in `view`: it drew a page of the site, and its load finished. */
+const showStart = (view) => {
   standIn.deliver(standIn.viewState(view).client, "onPageCommitVisible", view, "https://app.example.test/");
+  standIn.deliver(standIn.viewState(view).client, "onPageFinished", view, "https://app.example.test/");
+};
 
 const flushes = () => standIn.callsOn(cookieManager).filter((c) => c === "flush()").length;
 

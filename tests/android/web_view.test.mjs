@@ -237,8 +237,9 @@ describe("fixed answers to page requests", () => {
       "client",
       "onReceivedClientCertRequest",
       (view) => {
-        const request = standIn.make("android.webkit.ClientCertRequest");
-        return { args: [view, request], expect: [[request, ["cancel()"]]] };
+        const request = standIn.make("android.webkit.ClientCertRequest", { getHost: "app.example.test", getPort: 443 });
+        // Cancelled; which server asked is noted, to tell the failure of the load that follows.
+        return { args: [view, request], expect: [[request, ["cancel()", "getHost()", "getPort()"]]] };
       },
       undefined,
     ],

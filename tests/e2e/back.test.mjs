@@ -2,7 +2,7 @@
 // back through the pages visited; on the first page one more closes the app.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { fixtureServer, html, imageShare, reply, sleep, startApp, parallel } from "./fixture.mjs";
+import { css, fixtureServer, html, imageShare, reply, sleep, startApp, parallel } from "./fixture.mjs";
 
 const colours = { "/": [30, 90, 200], "/a": [40, 170, 60], "/b": [220, 150, 20] };
 
@@ -127,5 +127,98 @@ describe("pages that move on by themselves", parallel, () => {
     await keys["Alt+Left"](run);
     assert.deepEqual(await run.exit(10000), { code: 0, signal: null });
     assert.deepEqual(server.pages(), ["/", "/dest"]);
+  });
+});
+
+describe("pages that would trap the back key", parallel, () => {
+  /** Presses back until the start page shows; answers how many presses it took (undefined: not within `most`). */
+  const pressesToStart = async (run, most) => {
+    for (let presses = 1; presses <= most; presses++) {
+      await keys["Alt+Left"](run);
+      const seen = await run.waitForScreen(
+        `back-${presses}`,
+        (img) => imageShare(img, colours["/"], { tolerance: 6 }) > 0.95,
+        { timeout: 3000 },
+      );
+      if (seen.ok) return presses;
+    }
+    return undefined;
+  };
+  const trapColour = [200, 40, 40];
+  const cutOff = (sent) => `answers 200 promising 100,000 bytes, sends ${sent} and closes the connection`;
+  const showsColour = async (run, colour, name) => {
+    const seen = await run.waitForScreen(name, (img) => imageShare(img, colour, { tolerance: 6 }) > 0.95);
+    assert.ok(seen.ok, `expected ${JSON.stringify(colour)} on screen (${seen.file})`);
+  };
+  // Each trap: the page the start page's link leads to.
+  const traps = {
+    "adds 100 entries by history.pushState as it loads, and more from its popstate handler": reply(
+      html({
+        background: trapColour,
+        script: `for (let i = 0; i < 100; i++) history.pushState({ i }, "", "#" + i);
+          addEventListener("popstate", () => { for (let i = 0; i < 5; i++) history.pushState({}, "", "#again" + Math.random()); });`,
+      }),
+    ),
+    ...Object.fromEntries(
+      [500, 5000].map((sent) => [
+        cutOff(sent),
+        (_req, res) => {
+          res.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-length": "100000" });
+          res.write(html({ background: trapColour }).padEnd(sent, " "));
+          setTimeout(() => res.destroy(), 300);
+        },
+      ]),
+    ),
+  };
+  for (const [what, trap] of Object.entries(traps)) {
+    test(`a page that ${what}: back reaches the start page in a press or two, and one more closes`, async (t) => {
+      const server = await fixtureServer(t, { routes: { "/": linkPage(colours["/"], "/trap"), "/trap": trap } });
+      const run = await startApp(t, { host: server.hostPort });
+      await server.waitForBeacon("/");
+      await shows(run, "/", "start");
+      await run.click(...run.centre());
+      await server.waitFor((r) => r.path === "/trap", { what: "the trap page" });
+      await sleep(1500);
+      const presses = await pressesToStart(run, 3);
+      t.diagnostic(`presses to the start page: ${presses ?? "more than 3"}`);
+      assert.ok(presses !== undefined, "the start page is reached within 3 presses");
+      await sleep(500);
+      const still = await Promise.race([run.app.exited, sleep(500).then(() => "running")]);
+      assert.equal(still, "running", "the app is still running on the start page");
+      await keys.XF86Back(run);
+      assert.deepEqual(await run.exit(10000), { code: 0, signal: null });
+    });
+  }
+
+  test("entries a page added after the user acted on it are gone back to one by one, past a link cut off part-way", async (t) => {
+    // A start page of one document whose first click adds an entry a moment later (as a page does once the
+    // data for its next view has come), and whose second click follows a link to a page cut off part-way.
+    const steps = { "": colours["/"], "#two": colours["/a"] };
+    const spa = html({
+      background: colours["/"],
+      script: `const colours = ${JSON.stringify({ "": css(steps[""]), "#two": css(steps["#two"]) })};
+        const paint = () => { document.body.style.background = document.documentElement.style.background = colours[location.hash]; };
+        addEventListener("popstate", paint);
+        paint();
+        addEventListener("click", () => {
+          if (location.hash === "#two") location.href = "/trap";
+          else setTimeout(() => { history.pushState({}, "", "#two"); paint(); }, 1500);
+        });`,
+    });
+    const server = await fixtureServer(t, { routes: { "/": reply(spa), "/trap": traps[cutOff(5000)] } });
+    const run = await startApp(t, { host: server.hostPort });
+    await server.waitForBeacon("/");
+    await showsColour(run, steps[""], "start");
+    await run.click(...run.centre());
+    await showsColour(run, steps["#two"], "two");
+    await run.click(...run.centre());
+    await server.waitFor((r) => r.path === "/trap", { what: "the page cut off part-way" });
+    await sleep(1500);
+    await keys["Alt+Left"](run);
+    await showsColour(run, steps["#two"], "back-to-two");
+    await keys["Alt+Left"](run);
+    await showsColour(run, steps[""], "back-to-start");
+    await keys.XF86Back(run);
+    assert.deepEqual(await run.exit(10000), { code: 0, signal: null });
   });
 });

@@ -214,3 +214,50 @@ describe("a start that gets no answer", parallel, () => {
     assert.deepEqual(await run.exit(5000), { code: 0, signal: null });
   });
 });
+
+describe("every try of the start load", parallel, () => {
+  test("is bounded: a server that takes every request and never answers gets a new try after each bound", async (t) => {
+    const held = [];
+    const server = await fixtureServer(t, { routes: { "/": (_req, res) => void held.push(res) } });
+    t.after(() => held.forEach((res) => res.destroy()));
+    const run = await startApp(t, { host: server.hostPort });
+    const line = /^WebView Error: The start page got no answer within 30 s$/;
+    // Tries at 0 s, 32 s (30 s and the 2-s wait) and 67 s (62 s and the 5-s wait).
+    await server.waitFor(() => server.pages().filter((p) => p === "/").length >= 3, {
+      what: "the third try",
+      timeout: 90000,
+    });
+    const at = server.requests.filter((r) => r.path === "/").map((r) => r.at);
+    t.diagnostic(`tries at ${at.map((ms) => (ms / 1000).toFixed(1)).join(" s, ")} s`);
+    assert.equal(errorLines(run.app).filter((l) => line.test(l)).length, 2, "one line for each try that got no answer");
+    assert.deepEqual(
+      errorLines(run.app).filter((l) => !line.test(l)),
+      [],
+      "no other load error",
+    );
+  });
+
+  test("a start page cut off part-way counts as a failed try: it is tried again and the site is shown", async (t) => {
+    let answers = 0;
+    const server = await fixtureServer(t, {
+      routes: {
+        "/": (_req, res) => {
+          if (answers++ > 0) return reply(html({ background: green }));
+          res.writeHead(200, { "content-type": "text/html; charset=utf-8", "content-length": "100000" });
+          res.write(html({ background: [200, 40, 40] }).padEnd(5000, " "));
+          setTimeout(() => res.destroy(), 300);
+          return undefined;
+        },
+      },
+    });
+    const run = await startApp(t, { host: server.hostPort });
+    await server.waitForBeacon("/", { timeout: 20000 });
+    const seen = await run.waitForScreen("shown", (img) => imageShare(img, green, { tolerance: 6 }) > 0.95);
+    assert.ok(seen.ok, `the site is shown (${seen.file})`);
+    assert.equal(server.pages().filter((p) => p === "/").length, 2);
+    assert.equal(errorLines(run.app).length, 1, JSON.stringify(errorLines(run.app)));
+    // The tries are one screen: back closes the app at once.
+    await run.press("alt+Left");
+    assert.deepEqual(await run.exit(5000), { code: 0, signal: null });
+  });
+});

@@ -7,7 +7,7 @@ import { startApp } from "./support.js";
 const appWithHistory = async (pages: number) => {
   const app = startApp();
   await app.settle();
-  app.engine.pageCommitted("https://app.example.test/");
+  app.engine.showPage("https://app.example.test/");
   for (let i = 1; i < pages; i++) app.engine.navigate(`https://app.example.test/page${i}`);
   return app;
 };

@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { memoryPressureFor, totalMemoryMb } from "../../src/platforms/linux/memory_limit.js";
 import { PageEditing } from "../../src/platforms/linux/page_editing.js";
 import { committedLog } from "../../src/platforms/linux/sqlite_log.js";
 import { asideName, isStoreName, storeDamage } from "../../src/platforms/linux/store_check.js";
@@ -131,22 +130,6 @@ describe("a store of the engine with its write-ahead log, as SQLite reads them",
       assert.equal(storeDamage(bytes.subarray(0, 100), bytes.length, committed), damage);
     });
   }
-});
-
-describe("the memory a page may take", () => {
-  test("a quarter of the machine's memory, between 512 MiB and 2 GiB, ended at the limit", () => {
-    const limits = [1024, 2048, 4096, 7936, 8192, 24102, 65536].map((total) => memoryPressureFor(total).limitMb);
-    assert.deepEqual(limits, [512, 512, 1024, 1984, 2048, 2048, 2048]);
-    const { conservative, strict, kill, pollSeconds } = memoryPressureFor(8192);
-    assert.ok(conservative < strict && strict < kill, "each threshold above the one before, as the engine requires");
-    assert.equal(kill, 1);
-    assert.ok(pollSeconds > 0 && pollSeconds <= 1);
-  });
-
-  test("the machine's memory is read from /proc/meminfo", () => {
-    assert.equal(totalMemoryMb("MemTotal:       24680548 kB\nMemFree:        1 kB\n"), 24102.097_65625);
-    assert.equal(totalMemoryMb("MemFree: 1 kB\n"), undefined);
-  });
 });
 
 describe("whether the page shown is editing", () => {

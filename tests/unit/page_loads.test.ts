@@ -127,6 +127,34 @@ describe("the page loads the engine reports", () => {
     });
   }
 
+  // What the app refused during the load goes with its failure: a certificate a later try may not meet
+  // again (a captive portal's own), or credentials it never gives.
+  const refusals: [string, "certificate" | "login" | "clientCertificate", EngineError, string][] = [
+    [
+      "a certificate",
+      "certificate",
+      { domain: "g-tls-error-quark", code: 2, message: "Unacceptable TLS certificate" },
+      "certificate",
+    ],
+    ["a login", "login", cancelled, "credentials"],
+    ["a client certificate", "clientCertificate", cancelled, "credentials"],
+  ];
+  for (const [what, challenge, error, says] of refusals) {
+    test(`a page load that fails once the app refused ${what}: the failure says so`, () => {
+      const v = view();
+      v.state.appNavigates();
+      v.state.navigationDecided(nav("https://a.test/", "other"));
+      v.state.loadStarted("");
+      v.state.challengeRefused(challenge);
+      assert.equal(v.state.loadFailed(error, "https://a.test/")?.refused, says);
+      // A later load that fails on its own says nothing of it.
+      v.state.loadFinished("");
+      v.state.navigationDecided(nav("https://a.test/b"));
+      v.state.loadStarted("https://a.test/");
+      assert.equal(v.state.loadFailed(refused, "https://a.test/b")?.refused, undefined);
+    });
+  }
+
   test("a cancellation after the page committed, or with no page load under way, is no failure of the page", () => {
     const v = view("https://a.test/");
     assert.equal(v.state.loadFailed(cancelled, "https://a.test/"), undefined);

@@ -32,6 +32,18 @@ type Answers = typeof pageRequestAnswers;
 /** The first API level whose view tells when a new page is drawn (onPageCommitVisible). */
 const commitVisibleSince = 23;
 
+/** The default port of each scheme the view loads pages from. */
+const defaultPorts: Readonly<Record<string, number>> = { http: 80, https: 443 };
+
+/** The server (host and port, as a client-certificate request names it) of an address; undefined for another kind. */
+const serverOf = (url: string): string | undefined => {
+  const parts = /^([a-z][a-z0-9+.-]*):\/\/(?:[^/?#@]*@)?(\[[^\]]*\]|[^/?#:]*)(?::(\d+))?/i.exec(url);
+  if (parts === null) return undefined;
+  const [, scheme = "", host = "", port] = parts;
+  const number = port === undefined ? defaultPorts[scheme.toLowerCase()] : Number(port);
+  return number === undefined ? undefined : `${host.replace(/^\[|\]$/g, "").toLowerCase()}:${number}`;
+};
+
 /** Applies one row of the settings list: each row names a boolean setter of WebSettings. */
 const applySetting = (settings: android.webkit.WebSettings, setting: ViewSetting, value: boolean): void =>
   settings[setting.name](value);
@@ -225,7 +237,13 @@ class KesaWebViewClient extends android.webkit.WebViewClient {
   }
 
   override onPageStarted(_view: WebView, url: string, _favicon: android.graphics.Bitmap): void {
-    guarded(undefined, () => this._owner.deref()?.callbacks?.onPageStarted(url));
+    guarded(undefined, () => {
+      const owner = this._owner.deref();
+      owner?.callbacks?.onPageStarted(url);
+      // The view tells a page started once its load commits, that is once
+      // the server's answer has begun (or it failed, which it tells next).
+      owner?.lifecycle?.onAnswerStarted();
+    });
   }
 
   override onPageFinished(_view: WebView, url: string): void {
@@ -274,8 +292,8 @@ class KesaWebViewClient extends android.webkit.WebViewClient {
         };
       }
       const owner = this._owner.deref();
-      if (reported.isForMainFrame) owner?.mainFrameFailed(reported.url ?? "");
       if (isReportedErrorCode(reported.errorCode)) owner?.callbacks?.onWebResourceError(reported);
+      if (reported.isForMainFrame) owner?.mainFrameFailed(reported);
     });
   }
 
@@ -297,7 +315,10 @@ class KesaWebViewClient extends android.webkit.WebViewClient {
   }
 
   override onReceivedClientCertRequest(_view: WebView, request: android.webkit.ClientCertRequest): void {
-    guarded(undefined, () => clientCertAnswer[pageRequestAnswers.clientCertificate](request));
+    guarded(undefined, () => {
+      clientCertAnswer[pageRequestAnswers.clientCertificate](request);
+      this._owner.deref()?.clientCertificateRefused(request.getHost(), request.getPort());
+    });
   }
 
   override onFormResubmission(_view: WebView, dontResend: android.os.Message, resend: android.os.Message): void {
@@ -368,6 +389,8 @@ export class AndroidBrowserController implements BrowserController {
   #javaScript: boolean | undefined;
   /** The address of a main-frame load that failed: its commit is the engine's error page. */
   #failedAddress: string | undefined;
+  /** The server (host and port) the app last refused a client certificate, until a load of the page fails. */
+  #refusedClientCertificate: string | undefined;
   /**
    * The receivers of the current view, held here for as long as the view
    * uses them: the Java side's references alone do not keep their
@@ -461,9 +484,27 @@ export class AndroidBrowserController implements BrowserController {
     this.lifecycle?.onPageCommitted(url);
   }
 
-  /** A load of the page itself failed: the view shows its error page for `url` next. */
-  mainFrameFailed(url: string): void {
+  /**
+   * A load of the page itself failed: the view shows its error page for
+   * its address next, and the screen is told of the failure, whatever its
+   * code. The view reports a certificate it refused (the app refuses every
+   * one) with code 0, none of the sixteen; a refused client certificate
+   * fails the handshake (-11), as a protocol error does: it is told apart
+   * by the server it was refused to.
+   */
+  mainFrameFailed(error: WebResourceError): void {
+    const url = error.url ?? "";
     this.#failedAddress = url;
+    const refusedCredentials =
+      this.#refusedClientCertificate !== undefined && serverOf(url) === this.#refusedClientCertificate;
+    this.#refusedClientCertificate = undefined;
+    const refused = error.errorCode === 0 ? "certificate" : refusedCredentials ? "credentials" : undefined;
+    this.lifecycle?.onPageLoadFailed(refused === undefined ? error : { ...error, refused });
+  }
+
+  /** The app refused a client certificate to the server at `host` and `port`. */
+  clientCertificateRefused(host: string, port: number): void {
+    this.#refusedClientCertificate = `${host.toLowerCase()}:${port}`;
   }
 
   /** The renderer of `webView` ended (crashed, or ended by the system): the view can never be used again. */

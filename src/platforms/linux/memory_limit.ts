@@ -1,21 +1,30 @@
 /**
  * How much memory a page may take: the memory-pressure settings of the
- * engine's web processes, decided from the machine's memory.
+ * engine's web processes, decided from what the machine can give when the
+ * app starts.
  *
  * Left to its defaults the engine never ends a web process for its memory
  * (its kill threshold is 0) and checks the process's memory every 30 s, so a
  * page that allocates without bound takes the whole machine long before a
- * check. The app ends a page's process once it holds a quarter of the
- * machine's memory, at most 2 GiB (at least 512 MiB): a quarter leaves the
- * rest of the machine (the desktop and the user's other programs) the
- * memory it had, and 2 GiB is far more than one web application needs in a
- * healthy state, while a page past it is almost always one that leaks or
- * runs away. The engine checks every half second, so that a page growing
- * by a gigabyte or more a second is stopped within about a second of
- * passing the limit. Before that the engine releases its caches at half the
- * limit and all it can at three quarters, so that a page near the limit is
- * shrunk before it is ended: with the 2 GiB limit these are the engine's own
- * default points, 1 GiB and 1.5 GiB.
+ * check. The limit is there to protect the machine, not to judge the page:
+ * a page may take what the machine can give it without taking anything
+ * from the rest of it. That is the memory available when the app starts
+ * (free, or holding caches the kernel can drop: `MemAvailable`), and no
+ * more than what the app's control group leaves it when that is less (its
+ * limit, or the tightest of its parents', less what the group already holds
+ * beyond caches it can drop), less a reserve of an eighth of the machine
+ * (or of the group's limit) for the desktop, the app's own other processes
+ * and the programs the user starts next. Swap is not counted: a page that
+ * grows into it pushes the other programs' memory out to disk first. A
+ * page is never limited below 512 MiB: on a machine that cannot give that
+ * much the system's own handling of low memory decides.
+ *
+ * The engine checks every half second, so that a page growing by a gigabyte
+ * or more a second is stopped within about a second of passing the limit.
+ * Before that it releases its caches at half the limit and all it can at
+ * three quarters, so that a page near the limit is shrunk before it is
+ * ended. (The engine watches the machine's memory as a whole by itself and
+ * releases memory when the machine runs short, whatever the limit.)
  */
 export interface MemoryPressure {
   /** The limit, in MiB. */
@@ -29,19 +38,31 @@ export interface MemoryPressure {
   readonly pollSeconds: number;
 }
 
+/** What the machine and the app's control group have, in MiB, when the app starts. */
+export interface MachineMemory {
+  /** The machine's memory (`MemTotal`). */
+  readonly totalMb: number;
+  /** What it can give without taking memory from anything (`MemAvailable`). */
+  readonly availableMb: number;
+  /** The tightest limit of the app's control group and its parents, and what that group can still give; none when unlimited. */
+  readonly group?: { readonly limitMb: number; readonly availableMb: number };
+}
+
 const mib = 1024;
+/** The least a page is limited to. */
+export const leastLimitMb = mib / 2;
+/** The share of the machine (or of the group's limit) kept for the rest of it. */
+const reservedShare = 1 / 8;
 
-/** The memory-pressure settings for a machine with `totalMb` MiB of memory. */
-export const memoryPressureFor = (totalMb: number): MemoryPressure => ({
-  limitMb: Math.round(Math.min(2 * mib, Math.max(mib / 2, totalMb / 4))),
-  conservative: 0.5,
-  strict: 0.75,
-  kill: 1,
-  pollSeconds: 0.5,
-});
-
-/** The machine's memory in MiB, from the text of /proc/meminfo; undefined when it does not say. */
-export const totalMemoryMb = (meminfo: string): number | undefined => {
-  const kib = /^MemTotal:\s+(\d+)\s*kB/m.exec(meminfo)?.[1];
-  return kib === undefined ? undefined : Number(kib) / 1024;
+/** The memory-pressure settings for a machine that has `memory`. */
+export const memoryPressureFor = (memory: MachineMemory): MemoryPressure => {
+  const size = Math.min(memory.totalMb, memory.group?.limitMb ?? Infinity);
+  const available = Math.min(memory.availableMb, memory.group?.availableMb ?? Infinity);
+  return {
+    limitMb: Math.round(Math.max(leastLimitMb, available - size * reservedShare)),
+    conservative: 0.5,
+    strict: 0.75,
+    kill: 1,
+    pollSeconds: 0.5,
+  };
 };

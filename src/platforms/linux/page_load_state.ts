@@ -1,6 +1,9 @@
 import { isReportedErrorCode, WebErrorCode } from "../../browser/view_policy.js";
 import type { WebResourceError } from "../../webview/index.js";
+import { BackSteps, type BackTarget, type LoadHistory } from "./back_steps.js";
 import { isCancellation, webErrorCode } from "./web_errors.js";
+
+export type { BackTarget, LoadHistory } from "./back_steps.js";
 
 /**
  * The page loads of one WebKitGTK view, as a decision fed by the engine's
@@ -17,13 +20,22 @@ import { isCancellation, webErrorCode } from "./web_errors.js";
  *   finished;
  * - a page that fails before it commits: decided, started, failed,
  *   finished (the view still names the page before); then the engine's
- *   error page, which has no decision of its own: started, committed,
- *   finished;
+ *   error page, which has no decision of its own: started, committed (a
+ *   new entry of the history, with the failed address), finished;
+ * - a page that fails part-way (its answer cut off once the engine had
+ *   enough of it to commit, about 512 bytes): decided, started, committed,
+ *   failed, finished; then its error page on a new entry, as above;
+ * - the history: an entry is added just before its page commits, or with
+ *   no load at all when a page adds one to itself (`history.pushState`, a
+ *   move to another fragment, which is decided like a navigation but
+ *   starts nothing); going back or forward moves the current entry;
  * - a load cancelled by a newer one: a link followed is decided first, then
  *   the older one fails as cancelled; a load or going back that the app
- *   asks for cancels the older one at once, before anything is decided; a
- *   load the engine gives up by itself (a server that never completes the
- *   handshake) fails as cancelled with nothing decided since or asked for;
+ *   asks for cancels the older one once it has been asked for, before
+ *   anything is decided: the older one fails as cancelled and finishes,
+ *   then the newer one is decided and starts; a load the engine gives up by
+ *   itself (a server that never completes the handshake) fails as
+ *   cancelled with nothing decided since or asked for;
  * - a refused form post (going back to its result): decided and ignored,
  *   and nothing starts;
  * - a frame of the page: decided like a page, but nothing starts.
@@ -49,15 +61,15 @@ export interface EngineError {
   readonly message: string;
 }
 
-/** A request for credentials that the app refused: a login, or a client certificate. */
-export type RefusedChallenge = "login" | "clientCertificate";
+/** What the app refused during a load: a server's certificate, or credentials (a login, a client certificate). */
+export type RefusedChallenge = "certificate" | "login" | "clientCertificate";
 
-/** The view's history, as far as the load state reads it. */
-export interface LoadHistory<E> {
-  /** The entry `index` steps from the current one (0 the current one, -1 the one before), or null. */
-  nth(index: number): E | null;
-  uriOf(entry: E): string;
-}
+/** What the app refused, as a failure of the load reports it. */
+const refusal: Record<RefusedChallenge, NonNullable<WebResourceError["refused"]>> = {
+  certificate: "certificate",
+  login: "credentials",
+  clientCertificate: "credentials",
+};
 
 /** The view's own description of a refused certificate, as its page loads report it. */
 export const unacceptableCertificate = "Unacceptable TLS certificate";
@@ -69,15 +81,23 @@ const cancelledBecause: Record<RefusedChallenge | "noAnswer", (message: string) 
     description: `No answer from the server in time (${message})`,
     isForMainFrame: true,
   }),
+  certificate: (message) => ({
+    errorCode: WebErrorCode.failedSslHandshake,
+    description: `${unacceptableCertificate} (${message})`,
+    isForMainFrame: true,
+    refused: "certificate",
+  }),
   login: (message) => ({
     errorCode: WebErrorCode.authentication,
     description: `The server asks for a login, which the app does not give (${message})`,
     isForMainFrame: true,
+    refused: "credentials",
   }),
   clientCertificate: (message) => ({
     errorCode: WebErrorCode.failedSslHandshake,
     description: `The server asks for a client certificate, which the app does not give (${message})`,
     isForMainFrame: true,
+    refused: "credentials",
   }),
 };
 
@@ -106,13 +126,14 @@ export class PageLoadState<E> {
   #errorPageNext = false;
   #refused: RefusedChallenge | undefined;
   #loading: Loading<E> | undefined;
-  /** Entries the back key steps over: refused form posts, pages that moved on by themselves. */
-  readonly #steppedOver = new Set<E>();
+  /** The entries the back key steps over. */
+  readonly #back: BackSteps<E>;
   /** The entry the view was told to go back to, while that load has not started. */
   #backTold: E | undefined;
 
   constructor(history: LoadHistory<E>) {
     this.#history = history;
+    this.#back = new BackSteps(history);
   }
 
   /**
@@ -144,7 +165,7 @@ export class PageLoadState<E> {
     for (const index of [0, -1, 1]) {
       const entry = this.#history.nth(index);
       if (entry !== null && this.#history.uriOf(entry) === navigation.uri) {
-        this.#steppedOver.add(entry);
+        this.#back.stepOver(entry);
         return;
       }
     }
@@ -172,7 +193,7 @@ export class PageLoadState<E> {
       !appLoad &&
       decided !== undefined &&
       !decided.userGesture &&
-      (decided.kind === "other" || decided.kind === "formSubmitted");
+      (decided.kind === "other" || decided.kind === "formSubmitted" || decided.kind === "linkClicked");
     this.#loading = { url, committed: false, errorPage, leaving: this.#history.nth(0), byItself };
     return url;
   }
@@ -183,12 +204,29 @@ export class PageLoadState<E> {
    */
   loadCommitted(viewUri: string): string | undefined {
     const loading = this.#loading;
-    if (loading === undefined) return viewUri;
+    if (loading === undefined) {
+      this.#back.pageCommitted(null, false, false);
+      return viewUri;
+    }
     loading.committed = true;
-    // The entry left behind when the page moved on by itself is stepped over.
-    const leaving = loading.leaving;
-    if (loading.byItself && leaving !== null && leaving !== this.#history.nth(0)) this.#steppedOver.add(leaving);
+    this.#back.pageCommitted(loading.leaving, loading.errorPage, loading.byItself);
     return loading.errorPage ? undefined : viewUri;
+  }
+
+  /**
+   * The view's history changed: an entry was added (`added`), or the
+   * current entry moved. An entry added while a page load is on its way to
+   * committing is that page's; one added otherwise is one the page shown
+   * added to itself.
+   */
+  historyChanged(added: boolean): void {
+    if (!added) this.#back.currentChanged();
+    else if (this.#loading === undefined || this.#loading.committed) this.#back.entryAdded();
+  }
+
+  /** The user acted on the page shown (a click, a key, a touch). */
+  userActed(): void {
+    this.#back.userActed();
   }
 
   /**
@@ -218,11 +256,16 @@ export class PageLoadState<E> {
     let reported: WebResourceError | undefined;
     const errorCode = webErrorCode(error.domain, error.code);
     if (errorCode !== undefined && isReportedErrorCode(errorCode)) {
-      reported = { errorCode, description: error.message, isForMainFrame: true, url: failingUri };
+      const refused = this.#refused === undefined ? {} : { refused: refusal[this.#refused] };
+      reported = { errorCode, description: error.message, isForMainFrame: true, url: failingUri, ...refused };
     } else if (isCancellation(error.domain, error.code) && this.#cancelledByTheEngine()) {
       reported = { ...cancelledBecause[this.#refused ?? "noAnswer"](error.message), url: failingUri };
     }
-    if (reported !== undefined) this.#errorPageNext = true;
+    if (reported === undefined) return undefined;
+    this.#errorPageNext = true;
+    // A page that failed part-way would load and fail again: the back key steps over its entry.
+    const current = this.#history.nth(0);
+    if (this.#loading?.committed === true && current !== null) this.#back.stepOver(current);
     return reported;
   }
 
@@ -265,13 +308,15 @@ export class PageLoadState<E> {
     return entry;
   }
 
-  /** The nearest entry behind the current page that the back key does not step over. */
-  backTarget(): { entry: E; steps: number } | undefined {
-    for (let steps = 1; ; steps++) {
-      const entry = this.#history.nth(-steps);
-      if (entry === null) return undefined;
-      if (!this.#steppedOver.has(entry)) return { entry, steps };
-    }
+  /** Where the back key goes from the current page (see back_steps.ts), or undefined when nowhere. */
+  backTarget(): BackTarget<E> | undefined {
+    return this.#back.backTarget();
+  }
+
+  /** The app shows the first page again, which the engine dropped from its history. */
+  showingFirstAgain(): void {
+    this.#appNavigatesNext = true;
+    this.#back.showingFirstAgain();
   }
 
   /** Cancelled with a load of the page under way, no newer navigation decided and none of the app's own coming. */

@@ -281,7 +281,7 @@ export interface PageRequestListener {
   readonly cleartextRefused: (navigation: Navigation) => void;
   /** The view's content rules that refuse resources in clear. */
   readonly cleartextRules: RulesInView;
-  /** The app refused a request for credentials. */
+  /** The app refused what the server presented or asked for: its certificate, or credentials. */
   readonly challengeRefused: (challenge: RefusedChallenge) => void;
   /** An element of the page goes full screen, or leaves it. */
   readonly enterFullScreen: () => void;
@@ -345,8 +345,13 @@ export const connectPageRequests = (view: WebKit.WebView, listener: PageRequestL
   };
 
   view.connect("permission-request", (_view, request) => guard(true, () => answerPermission(request)));
-  // The failure goes on to `load-failed`.
-  view.connect("load-failed-with-tls-errors", () => false);
+  // Refused by the network session's policy; the failure goes on to `load-failed`.
+  view.connect("load-failed-with-tls-errors", () =>
+    guard(false, () => {
+      listener.challengeRefused("certificate");
+      return false;
+    }),
+  );
   view.connect("authenticate", (_view, request) => guard(true, () => authenticate(request)));
   view.connect("decide-policy", (_view, decision, type) => guard(false, () => decidePolicy(decision, type)));
   view.connect("script-dialog", (_view, dialog) => guard(true, () => answerScriptDialog(dialog, guard)));

@@ -25,12 +25,14 @@ import {
 } from "../../webview/index.js";
 import { tellsWhenEditing } from "./back_keys.js";
 import { CleartextResourceRules, type RulesInView } from "./cleartext_refusal.js";
-import { memoryPressureFor, totalMemoryMb } from "./memory_limit.js";
+import { machineMemory } from "./machine_memory.js";
+import { memoryPressureFor } from "./memory_limit.js";
 import { PageEditing } from "./page_editing.js";
 import { PageLoadState, type EngineError } from "./page_load_state.js";
 import { connectDownloadReceiver, connectPageRequests } from "./page_requests.js";
 import { RenderingPolicy } from "./rendering_policy.js";
 import { markStart } from "./start_marks.js";
+import { watchUserActions } from "./user_actions.js";
 import { networkSessionFor, openWebData, type WebData } from "./web_data.js";
 
 /** The name under which start-up reports a failed registration of this backend. */
@@ -166,6 +168,12 @@ export class WebKitBrowserController implements BrowserController {
     this.fullScreenView = { platformView: this.#webView };
     const history = this.#webView.get_back_forward_list();
     this.#loads = new PageLoadState({ nth: (index) => history.get_nth_item(index), uriOf: (item) => item.get_uri() });
+    history.connect("changed", (_list, added) =>
+      this.#guard(undefined, () => this.#loads.historyChanged(added !== null)),
+    );
+    watchUserActions(this.#webView as unknown as Gtk.Widget, () =>
+      this.#guard(undefined, () => this.#loads.userActed()),
+    );
     // 2. The settings applied at creation, in order.
     for (const setting of creationSettings) applySetting(this.#settings, setting);
     // 3. The content rules that refuse resources in clear, and the page-request receiver.
@@ -208,23 +216,29 @@ export class WebKitBrowserController implements BrowserController {
   }
 
   canGoBack(): Promise<boolean> {
-    return this.#calls.run(
-      () => !this.#retired && this.#webView.can_go_back() && this.#loads.backTarget() !== undefined,
-    );
+    return this.#calls.run(() => !this.#retired && this.#loads.backTarget() !== undefined);
   }
 
+  /**
+   * Goes to the entry the back key goes to, by that entry: the engine's own
+   * `go_back` steps over entries by rules of its own, and on some releases
+   * does nothing at all once a page has pushed entries without the user
+   * acting on it. The first page, when a page pushed it out of the
+   * engine's history, is loaded again.
+   */
   goBack(): Promise<void> {
     return this.#calls.run(() => {
       if (this.#retired) return;
-      this.#loads.appNavigates();
       const target = this.#loads.backTarget();
-      if (target === undefined) {
-        this.#webView.go_back();
+      if (target === undefined) return;
+      if ("droppedUri" in target) {
+        this.#loads.showingFirstAgain();
+        this.#webView.load_request(new WebKit.URIRequest({ uri: target.droppedUri }));
         return;
       }
+      this.#loads.appNavigates();
       this.#loads.backTold(target.entry);
-      if (target.steps === 1) this.#webView.go_back();
-      else this.#webView.go_to_back_forward_list_item(target.entry);
+      this.#webView.go_to_back_forward_list_item(target.entry);
     });
   }
 
@@ -251,11 +265,14 @@ export class WebKitBrowserController implements BrowserController {
     return this.#retired ? undefined : (this.#webView.get_uri() ?? undefined);
   }
 
-  /** The dead view is hidden, so the black page behind it shows, and it takes no more input. */
+  /**
+   * The dead view stays as it is: the engine keeps showing the last picture
+   * of the page whose process ended (a black window would leave the user
+   * nothing to go by); it has no page to go back to.
+   */
   retireView(): Promise<void> {
     return this.#calls.run(() => {
       this.#retired = true;
-      this.#webView.set_visible(false);
     });
   }
 
@@ -358,12 +375,16 @@ export class WebKitBrowserController implements BrowserController {
   }
 
   #progressChanged(): void {
+    // A view given up on tells no more progress (the engine puts its estimate back to 0 for a dead page).
+    if (this.#retired) return;
     this.#callbacks?.onProgress(this.#loads.progress(this.#webView.get_estimated_load_progress()));
   }
 
   /** The page itself failed to load: the engine's own error page stays in view. */
   #loadFailed(failingUri: string, error: GLib.Error): boolean {
-    this.#report(this.#loads.loadFailed(engineError(error), failingUri));
+    const failure = this.#loads.loadFailed(engineError(error), failingUri);
+    this.#report(failure);
+    if (failure !== undefined) this.#lifecycle?.onPageLoadFailed(failure);
     return false;
   }
 
@@ -436,18 +457,22 @@ export class WebKitBrowserController implements BrowserController {
   }
 }
 
+/** A file of the kernel's read whole, or undefined. */
+const readKernelFile = (path: string): string | undefined => {
+  try {
+    return new TextDecoder().decode(GLib.file_get_contents(path)[1]);
+  } catch (error) {
+    if (error instanceof GLib.Error) return undefined;
+    throw error;
+  }
+};
+
 /** The engine's settings for a page's memory on this machine (see memory_limit.ts). */
 const webProcessMemorySettings = (): WebKit.MemoryPressureSettings => {
   const settings = WebKit.MemoryPressureSettings.new();
-  let meminfo = "";
-  try {
-    meminfo = new TextDecoder().decode(GLib.file_get_contents("/proc/meminfo")[1]);
-  } catch (error) {
-    if (!(error instanceof GLib.Error)) throw error;
-  }
-  const total = totalMemoryMb(meminfo);
-  if (total === undefined) return settings;
-  const pressure = memoryPressureFor(total);
+  const memory = machineMemory(readKernelFile);
+  if (memory === undefined) return settings;
+  const pressure = memoryPressureFor(memory);
   // Each threshold must stay above the one below it as it is set: from the top down.
   settings.set_memory_limit(pressure.limitMb);
   settings.set_kill_threshold(pressure.kill);

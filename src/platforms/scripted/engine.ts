@@ -15,6 +15,7 @@ import {
   type LoadUri,
   type NavigationCallbacks,
   type ViewLifecycleCallbacks,
+  type WebResourceError,
 } from "../../webview/index.js";
 
 /** A call into the view that waits for the test to complete it. */
@@ -40,6 +41,8 @@ export class ScriptedEngine {
   /** Makes the next calls of this name fail with this error, once each. */
   readonly failures = new Map<string, unknown>();
   controller: ScriptedController | undefined;
+  /** The page whose load started and has not finished, as the events sent so far tell. */
+  #underWay: string | undefined;
 
   readonly backend: BrowserBackend = {
     name: "kesa_webview_scripted",
@@ -73,10 +76,17 @@ export class ScriptedEngine {
     call.complete();
   }
 
-  /** The view shows a new page (a link followed), dropping any forward history: the page commits. */
+  /** The view shows a new page (a link followed), dropping any forward history: its load starts, commits and finishes. */
   navigate(url: string): void {
     this.beginLoad(url);
+    this.showPage(url);
+  }
+
+  /** The load of `url` (already the current entry, such as the start load) starts, commits and finishes. */
+  showPage(url: string): void {
+    this.pageStarted(url);
     this.pageCommitted(url);
+    this.pageFinished(url);
   }
 
   /** A load of `url` begins a new history entry (the page has not committed yet). */
@@ -93,7 +103,13 @@ export class ScriptedEngine {
   // Events of the view, delivered as the engine's receivers would.
 
   pageStarted(url: string): void {
+    this.#underWay = url;
     this.#pageEvent()?.onPageStarted(url);
+  }
+
+  /** The server's answer to the load under way began to arrive (an engine that can tell it before the commit). */
+  answerStarted(): void {
+    this.controller?.lifecycle?.onAnswerStarted();
   }
 
   progress(percent: number): void {
@@ -102,12 +118,50 @@ export class ScriptedEngine {
   }
 
   pageFinished(url: string): void {
+    this.#underWay = undefined;
     this.#pageEvent()?.onPageFinished(url);
   }
 
-  requestError(errorCode: number, description: string, isForMainFrame = true): void {
-    if (!isReportedErrorCode(errorCode)) return;
-    this.#pageEvent()?.onWebResourceError({ errorCode, description, isForMainFrame });
+  /**
+   * A request of the page failed: its load error when the code is one of
+   * the sixteen, and, for the page itself, its failure whatever the code.
+   */
+  requestError(
+    errorCode: number,
+    description: string,
+    isForMainFrame = true,
+    refused?: WebResourceError["refused"],
+  ): void {
+    const error: WebResourceError = { errorCode, description, isForMainFrame, ...(refused ? { refused } : {}) };
+    if (isReportedErrorCode(errorCode)) this.#pageEvent()?.onWebResourceError(error);
+    if (isForMainFrame && this.#pageEvent() !== undefined) this.controller?.lifecycle?.onPageLoadFailed(error);
+  }
+
+  /**
+   * A page that commits and then fails part-way (its answer cut off), in
+   * the order a real engine tells it: started, committed, failed,
+   * finished; then the engine's error page, which is no page of the site:
+   * started and finished.
+   */
+  failAfterCommit(url: string, errorCode: number, description: string): void {
+    this.pageStarted(url);
+    this.pageCommitted(url);
+    this.requestError(errorCode, description);
+    this.pageFinished(url);
+    this.pageStarted(url);
+    this.pageFinished(url);
+  }
+
+  /**
+   * The view was told to navigate (a load, going back): a load still under
+   * way is cancelled, and, as a real engine does, its end is told after the
+   * call, before the new load starts: finished, with no error.
+   */
+  cancelUnderWay(): void {
+    const cancelled = this.#underWay;
+    if (cancelled === undefined) return;
+    this.#underWay = undefined;
+    void Promise.resolve().then(() => this.#pageEvent()?.onPageFinished(cancelled));
   }
 
   /** A page of the site has committed. */
@@ -115,9 +169,9 @@ export class ScriptedEngine {
     this.controller?.lifecycle?.onPageCommitted(url);
   }
 
-  /** The view's web process ends. */
-  webProcessGone(crashed: boolean): void {
-    this.controller?.lifecycle?.onWebProcessGone({ crashed });
+  /** The view's web process ends (`overMemoryLimit`: the engine ended it for the memory it held). */
+  webProcessGone(crashed: boolean, overMemoryLimit = false): void {
+    this.controller?.lifecycle?.onWebProcessGone({ crashed, overMemoryLimit });
   }
 
   /** The engine says the view's web process stopped answering; ending it is the call `endWebProcess`. */
@@ -208,6 +262,7 @@ export class ScriptedController implements BrowserController {
         this.#engine.ops.push(
           `load ${params.method.toUpperCase()} ${params.uri.text} ${JSON.stringify(params.headers)}`,
         );
+        this.#engine.cancelUnderWay();
         this.#engine.beginLoad(params.uri.text);
       }),
     );
@@ -222,6 +277,7 @@ export class ScriptedController implements BrowserController {
       this.#engine.call("goBack", () => {
         if (this.retired) return;
         this.#engine.ops.push("goBack");
+        this.#engine.cancelUnderWay();
         if (this.#engine.historyIndex > 0) this.#engine.historyIndex--;
       }),
     );
