@@ -3,11 +3,10 @@
 // and where it names the site's data folder the run keeps the data in memory
 // only, with the line that says so. The page is shown either way.
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { freshHome } from "../../tools/lib/index.mjs";
-import { appIds, fixtureServer, giveToAppUser, html, reply, sleep, startApp, parallel } from "./fixture.mjs";
+import { appHome, appIds, fixtureServer, giveToAppUser, html, reply, sleep, startApp, parallel } from "./fixture.mjs";
 
 // Tells whether localStorage works on the page.
 const page = html({
@@ -160,8 +159,7 @@ describe("an environment folder the engine cannot use", parallel, () => {
   for (const { name, env, lines, dataIn, skip = false } of cases) {
     test(`${name}: the page is shown, with one line for what is left out`, { skip }, async (t) => {
       const server = await fixtureServer(t, { routes: { "/": reply(page) } });
-      const home = freshHome();
-      t.after(() => rmSync(home.root, { recursive: true, force: true }));
+      const home = appHome(t);
       const place = { home: home.home, file: join(home.home, "a-file"), closed: join(home.home, "closed") };
       writeFileSync(place.file, "not a folder\n");
       mkdirSync(place.closed, { mode: 0o600 });

@@ -5,8 +5,7 @@ import assert from "node:assert/strict";
 import { chmodSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { freshHome } from "../../tools/lib/index.mjs";
-import { fixtureServer, html, reply, startApp, parallel } from "./fixture.mjs";
+import { appHome, fixtureServer, html, reply, startApp, parallel } from "./fixture.mjs";
 
 const modeOf = (path) => (statSync(path).mode & 0o7777).toString(8);
 
@@ -48,8 +47,7 @@ describe("the folders the app makes", parallel, () => {
   for (const { name, arrange, env = unset, modes } of cases) {
     test(`${name}: each folder it makes is the user's alone, and one that was there is left as it is`, async (t) => {
       const server = await fixtureServer(t, { routes: { "/": reply(html({ script: 'report("shown");' })) } });
-      const home = freshHome();
-      t.after(() => rmSync(home.root, { recursive: true, force: true }));
+      const home = appHome(t);
       arrange(home.home);
       const run = await startApp(t, { host: server.hostPort, folders: home, env });
       await server.waitForReport("shown");
