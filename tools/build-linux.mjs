@@ -62,7 +62,7 @@ const dataDirsCheck = [
 ];
 
 /**
- * The variables that name the user's cache folder, which GJS (1.86 and
+ * The variables that name the user's cache folder, which GJS (1.84 and
  * later) reads when it starts, before the app's code, and GLib keeps for
  * the app and its engine, whose sandbox cannot start on one it cannot use.
  * The app's code takes them back (engine_environment.ts), judges them with
