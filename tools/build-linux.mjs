@@ -13,14 +13,12 @@ import kesaHost from "./kesa-host.cjs";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 /**
- * The launcher's lines that leave out of XDG_DATA_DIRS each folder the
- * engine could not use (a relative path, a file, a path through a file, a
- * folder that may not be searched), with one line for each, as the app does
- * for the other variables of its environment (environment_policy.ts). GJS
- * reads this variable, and GLib keeps it, before the app's code runs: so it
- * is done here, before GJS starts.
+ * The launcher's test of a folder the engine could not use (a relative
+ * path, a file, a path through a file, a folder that may not be searched),
+ * as the app makes it for the variables of its environment
+ * (environment_policy.ts).
  */
-const dataDirsCheck = [
+const folderCheck = [
   "# Sets why to why the folder $1 cannot be given to the engine (empty: it can).",
   "why_unusable() {",
   "  why=",
@@ -34,6 +32,16 @@ const dataDirsCheck = [
   '  [ -n "$part" ] || return',
   '  if [ ! -d "$part" ]; then why="a part of it is not a folder"; elif [ ! -x "$part" ]; then why="a part of it may not be searched"; fi',
   "}",
+];
+
+/**
+ * The launcher's lines that leave out of XDG_DATA_DIRS each folder the
+ * engine could not use, with one line for each, as the app does for the
+ * other variables of its environment. GJS reads this variable, and GLib
+ * keeps it, before the app's code runs: so it is done here, before GJS
+ * starts.
+ */
+const dataDirsCheck = [
   'if [ -n "${XDG_DATA_DIRS:-}" ]; then',
   "  kept=",
   "  set -f",
@@ -51,6 +59,31 @@ const dataDirsCheck = [
   "  set +f",
   '  if [ -n "$kept" ]; then export XDG_DATA_DIRS="$kept"; else unset XDG_DATA_DIRS; fi',
   "fi",
+];
+
+/**
+ * The variables that name the user's cache folder, which GJS (1.84 and
+ * later) reads when it starts, before the app's code, and GLib keeps for
+ * the app and its engine, whose sandbox cannot start on one it cannot use.
+ * The app's code takes them back (engine_environment.ts), judges them with
+ * the other variables of its environment and says what it leaves out.
+ */
+const heldBackVariables = ["HOME", "XDG_CACHE_HOME"];
+
+/**
+ * The launcher's lines that start GJS without each of heldBackVariables
+ * that names a folder the engine could not use, and hand it on to the app
+ * as KESA_GIVEN_<name>.
+ */
+const heldBack = [
+  `for name in ${heldBackVariables.join(" ")}; do`,
+  '  eval "value=\\${$name:-}"',
+  '  [ -n "$value" ] || continue',
+  '  why_unusable "$value"',
+  '  [ -n "$why" ] || continue',
+  '  export "KESA_GIVEN_$name=$value"',
+  '  unset "$name"',
+  "done",
 ];
 
 /**
@@ -99,7 +132,12 @@ export const buildLinux = async (
       '  [ -n "$gpu" ] || export GSK_RENDERER=cairo',
       "fi",
       'export XDG_CONFIG_DIRS="$here/config:${XDG_CONFIG_DIRS:-/etc/xdg}"',
+      ...folderCheck,
       ...dataDirsCheck,
+      "# GJS takes the user's cache folder from these when it starts, and the",
+      "# engine's sandbox does not start on one it could not use: GJS starts",
+      "# without them, and the app, told them, judges them and says so.",
+      ...heldBack,
       "# The app has no command line. Nothing is handed on: gjs would take",
       "# options after the script as its own.",
       '[ "$#" -eq 0 ] || echo "KESA takes no arguments; those given are ignored." >&2',

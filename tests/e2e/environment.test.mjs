@@ -3,11 +3,10 @@
 // and where it names the site's data folder the run keeps the data in memory
 // only, with the line that says so. The page is shown either way.
 import assert from "node:assert/strict";
-import { existsSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { freshHome } from "../../tools/lib/index.mjs";
-import { fixtureServer, html, reply, sleep, startApp, parallel } from "./fixture.mjs";
+import { appHome, appIds, fixtureServer, giveToAppUser, html, reply, sleep, startApp, parallel } from "./fixture.mjs";
 
 // Tells whether localStorage works on the page.
 const page = html({
@@ -19,14 +18,16 @@ report("shown", { stored: localStorage.getItem("k") });
 
 const leftOut = (name, value, reason) =>
   `KESA: ${value} in ${name} cannot be used (${reason}); the app and its engine run without it.`;
-const inMemory = (folder) =>
-  `KESA cannot use ${folder}/org.kesa.Kesa for the site's data (Not a directory): this run keeps it in memory only, and nothing of it will be kept.`;
+const inMemory = (folder, reason = "Not a directory") =>
+  `KESA cannot use ${folder}/org.kesa.Kesa for the site's data (${reason}): this run keeps it in memory only, and nothing of it will be kept.`;
 const notAFolder = "it is not a folder";
 const partNotAFolder = "a part of it is not a folder";
+// Root may search any folder: a folder that may not be searched only stops an ordinary user.
+const searchedByAll = appIds.uid === 0 ? "the app runs as root, who may search any folder" : false;
 
 describe("an environment folder the engine cannot use", parallel, () => {
   // Each case: the variables as the app is started with them (`file` is a regular file in the home folder,
-  // `home` the home folder), and the lines it prints.
+  // `closed` a folder there that its user may not search, `home` the home folder), and the lines it prints.
   const cases = [
     {
       name: "XDG_DATA_HOME names a file",
@@ -87,6 +88,33 @@ describe("an environment folder the engine cannot use", parallel, () => {
       lines: ({ file }) => [leftOut("HOME", file, notAFolder), inMemory(`${file}/.local/share`)],
     },
     {
+      name: "XDG_CONFIG_HOME may not be searched",
+      env: ({ closed }) => ({ XDG_CONFIG_HOME: closed }),
+      lines: ({ closed }) => [leftOut("XDG_CONFIG_HOME", closed, "it may not be searched")],
+      skip: searchedByAll,
+    },
+    {
+      name: "XDG_DATA_HOME lies in a folder that may not be searched",
+      env: ({ closed }) => ({ XDG_DATA_HOME: `${closed}/share` }),
+      lines: ({ closed }) => [inMemory(`${closed}/share`, "Permission denied")],
+      skip: searchedByAll,
+    },
+    {
+      name: "HOME may not be searched and no XDG folder is set",
+      env: ({ closed }) => ({
+        HOME: closed,
+        XDG_DATA_HOME: undefined,
+        XDG_CACHE_HOME: undefined,
+        XDG_CONFIG_HOME: undefined,
+        XDG_STATE_HOME: undefined,
+      }),
+      lines: ({ closed }) => [
+        leftOut("HOME", closed, "it may not be searched"),
+        inMemory(`${closed}/.local/share`, "Permission denied"),
+      ],
+      skip: searchedByAll,
+    },
+    {
       name: "XDG_DATA_DIRS has a file",
       env: ({ file }) => ({ XDG_DATA_DIRS: `${file}:/usr/local/share:/usr/share` }),
       lines: ({ file }) => [leftOut("XDG_DATA_DIRS", file, notAFolder)],
@@ -128,13 +156,15 @@ describe("an environment folder the engine cannot use", parallel, () => {
       ],
     },
   ];
-  for (const { name, env, lines, dataIn } of cases) {
-    test(`${name}: the page is shown, with one line for what is left out`, async (t) => {
+  for (const { name, env, lines, dataIn, skip = false } of cases) {
+    test(`${name}: the page is shown, with one line for what is left out`, { skip }, async (t) => {
       const server = await fixtureServer(t, { routes: { "/": reply(page) } });
-      const home = freshHome();
-      t.after(() => rmSync(home.root, { recursive: true, force: true }));
-      const place = { home: home.home, file: join(home.home, "a-file") };
+      const home = appHome(t);
+      const place = { home: home.home, file: join(home.home, "a-file"), closed: join(home.home, "closed") };
       writeFileSync(place.file, "not a folder\n");
+      mkdirSync(place.closed, { mode: 0o600 });
+      giveToAppUser(place.file);
+      giveToAppUser(place.closed);
       const run = await startApp(t, { host: server.hostPort, folders: home, env: env(place) });
       const shown = await server.waitForReport("shown");
       assert.equal(shown.stored, "stored", "the page's storage works");

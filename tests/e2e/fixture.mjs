@@ -11,6 +11,7 @@ import {
   DEBIAN_ROOT_RELEASES,
   click,
   defaultAppUser,
+  freshHome,
   giveTo,
   createTestCa,
   findWindows,
@@ -196,26 +197,46 @@ let runs = 0;
 
 /**
  * What the apps of the test `t` leave to be ended when it ends, over all its
- * startApp calls: { apps, sessions, folders (to remove), stopping }. Ended
- * in one hook, in that order, registered at the test's first startApp: a
- * later start on an earlier start's folders (the next run on the same data)
- * has ended before those folders are removed, and writes nothing there after.
+ * startApp calls: { apps, sessions, afterwards (to run), folders (to
+ * remove), stopping }. Ended in one hook, in that order, registered at the
+ * test's first startApp (or appHome, afterTheApps): a later start on an
+ * earlier start's folders (the next run on the same data) has ended before
+ * those folders are removed, and writes nothing there after.
  */
 const endOfTest = new WeakMap();
 const endsOf = (t) => {
   let ends = endOfTest.get(t);
   if (ends === undefined) {
-    ends = { apps: [], sessions: [], folders: [], stopping: false };
+    ends = { apps: [], sessions: [], afterwards: [], folders: [], stopping: false };
     endOfTest.set(t, ends);
     const registered = ends;
     t.after(async () => {
       registered.stopping = true;
       for (const proc of registered.apps) await proc.stop();
       for (const session of registered.sessions) await session.stop();
+      for (const step of registered.afterwards) await step();
       for (const root of registered.folders) rmSync(root, { recursive: true, force: true });
     });
   }
   return ends;
+};
+
+/**
+ * Fresh home and XDG folders of the apps' user (see freshHome) for the apps
+ * of the test `t`, removed when the test ends, once its apps have ended.
+ * Removed while an app still runs, the file system could give their numbers
+ * to new folders at once, and a data folder's hold names the folder by its
+ * number: another test's app would find its new folder held.
+ */
+export const appHome = (t) => {
+  const home = freshHome();
+  endsOf(t).folders.push(home.root);
+  return home;
+};
+
+/** Runs `step` when the test `t` ends, once its apps and sessions have ended and before its folders are removed. */
+export const afterTheApps = (t, step) => {
+  endsOf(t).afterwards.push(step);
 };
 
 /** Builds the app for `host` (with the application id `appId`) into a fresh folder that every user may read; answers the launcher. */

@@ -5,14 +5,19 @@ import assert from "node:assert/strict";
 import { chmodSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { freshHome } from "../../tools/lib/index.mjs";
-import { fixtureServer, html, reply, startApp, parallel } from "./fixture.mjs";
+import { appHome, fixtureServer, html, reply, startApp, parallel } from "./fixture.mjs";
 
 const modeOf = (path) => (statSync(path).mode & 0o7777).toString(8);
 
 describe("the folders the app makes", parallel, () => {
-  // Each case: what of the home's XDG folders is there before the start (the XDG variables are not set,
-  // so the app's folders go to their defaults in the home folder), and the modes after it.
+  // Each case: what of the home's XDG folders is there before the start, the XDG variables (by default
+  // none is set, so the app's folders go to their defaults in the home folder), and the modes after it.
+  const unset = {
+    XDG_DATA_HOME: undefined,
+    XDG_CACHE_HOME: undefined,
+    XDG_CONFIG_HOME: undefined,
+    XDG_STATE_HOME: undefined,
+  };
   const cases = [
     {
       name: "in a home with no XDG folders",
@@ -29,19 +34,21 @@ describe("the folders the app makes", parallel, () => {
       },
       modes: { ".local": "755", ".local/share": "700", ".cache": "700" },
     },
+    {
+      // The cache folder is made before the app's own code reaches its folders (by OpenGL, as GTK starts).
+      name: "in a home whose XDG variables name folders that are not there yet",
+      arrange: (home) => {
+        for (const name of [".local", ".cache", ".config"]) rmSync(join(home, name), { recursive: true });
+      },
+      env: {},
+      modes: { ".local": "700", ".local/share": "700", ".cache": "700" },
+    },
   ];
-  for (const { name, arrange, modes } of cases) {
+  for (const { name, arrange, env = unset, modes } of cases) {
     test(`${name}: each folder it makes is the user's alone, and one that was there is left as it is`, async (t) => {
       const server = await fixtureServer(t, { routes: { "/": reply(html({ script: 'report("shown");' })) } });
-      const home = freshHome();
-      t.after(() => rmSync(home.root, { recursive: true, force: true }));
+      const home = appHome(t);
       arrange(home.home);
-      const env = {
-        XDG_DATA_HOME: undefined,
-        XDG_CACHE_HOME: undefined,
-        XDG_CONFIG_HOME: undefined,
-        XDG_STATE_HOME: undefined,
-      };
       const run = await startApp(t, { host: server.hostPort, folders: home, env });
       await server.waitForReport("shown");
       const found = Object.fromEntries(

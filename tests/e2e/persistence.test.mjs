@@ -20,8 +20,8 @@ import {
 import { basename, dirname, join } from "node:path";
 import { describe, test } from "node:test";
 import { requestCloseAll } from "../../bench/lib/x11.mjs";
-import { freshHome } from "../../tools/lib/index.mjs";
 import {
+  appHome,
   appIds,
   fixtureServer,
   giveToAppUser,
@@ -236,8 +236,7 @@ describe("a data folder the app cannot use as it is", parallel, () => {
       `${name}: the page is shown${unusable ? ", its data kept in memory, and one line says so" : ", its data kept"}`,
       needsRoot ? setUpNeedsRoot : {},
       async (t) => {
-        const home = freshHome();
-        t.after(() => rmSync(home.root, { recursive: true, force: true }));
+        const home = appHome(t);
         const dataHome = home.env.XDG_DATA_HOME;
         const f = {
           root: home.root,

@@ -20,8 +20,8 @@ import {
 import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { describe, test } from "node:test";
-import { descendantsOf, freshHome } from "../../tools/lib/index.mjs";
-import { fixtureServer, html, reply, startApp, parallel } from "./fixture.mjs";
+import { descendantsOf } from "../../tools/lib/index.mjs";
+import { afterTheApps, appHome, fixtureServer, giveToAppUser, html, reply, startApp, parallel } from "./fixture.mjs";
 
 /**
  * Reports the rows its IndexedDB holds ("found", with the localStorage
@@ -155,8 +155,7 @@ describe("what a page was told is committed to IndexedDB", parallel, () => {
   ];
   test(`kill -9 during a burst of 10 MB transactions, ${rounds.length} times: every row told committed is there, nothing set aside`, async (t) => {
     const server = await fixtureServer(t, { routes: { "/": reply(burstPage({ batch: 200, rowBytes: 50000 })) } });
-    const home = freshHome();
-    t.after(() => rmSync(home.root, { recursive: true, force: true }));
+    const home = appHome(t);
     const data = join(home.env.XDG_DATA_HOME, "org.kesa.Kesa");
     let launcher;
     let told = 0;
@@ -210,7 +209,7 @@ describe("what a page was told is committed to IndexedDB", parallel, () => {
       const server = await fixtureServer(t, {
         routes: { "/": reply(burstPage({ batch: 50, rowBytes: 1000, localItems: 200 })) },
       });
-      const home = freshHome();
+      const home = appHome(t);
       // The data folder on a file system of its own, all but 8 MB of it taken by a file.
       const dataHome = home.env.XDG_DATA_HOME;
       const { uid, gid } = statSync(home.home);
@@ -222,10 +221,7 @@ describe("what a page was told is committed to IndexedDB", parallel, () => {
         "kesa-e2e-full",
         dataHome,
       ]);
-      t.after(() => {
-        execFileSync("umount", ["--lazy", dataHome]);
-        rmSync(home.root, { recursive: true, force: true });
-      });
+      afterTheApps(t, () => execFileSync("umount", ["--lazy", dataHome]));
       const filler = join(dataHome, "filler");
       execFileSync("dd", ["if=/dev/zero", `of=${filler}`, "bs=1M", "count=32", "status=none"]);
 
@@ -274,7 +270,11 @@ describe("a damaged store set aside where its dated name is taken", () => {
     writeFileSync(store, "not a database at all\n".repeat(400));
     // A store set aside in each of the next two minutes' seconds already.
     const now = Date.now();
-    for (let s = 0; s < 120; s++) writeFileSync(asideName(store, new Date(now + s * 1000)), "");
+    for (let s = 0; s < 120; s++) {
+      const taken = asideName(store, new Date(now + s * 1000));
+      writeFileSync(taken, "");
+      giveToAppUser(taken);
+    }
 
     const since = server.requests.length;
     const second = await startApp(t, { host: server.hostPort, launcher: first.launcher, folders: first.folders });
@@ -300,12 +300,9 @@ describe("a damaged store that cannot be set aside", () => {
           }),
         },
       });
-      const home = freshHome();
+      const home = appHome(t);
       const store = join(home.env.XDG_DATA_HOME, "org.kesa.Kesa", "cookies.sqlite");
-      t.after(() => {
-        execFileSync("umount", ["--lazy", store]);
-        rmSync(home.root, { recursive: true, force: true });
-      });
+      afterTheApps(t, () => execFileSync("umount", ["--lazy", store]));
       const first = await startApp(t, { host: server.hostPort, folders: home });
       await server.waitForReport("shown");
       process.kill(first.app.pid, "SIGTERM");

@@ -77,7 +77,7 @@ export const freshHome = (root = mkdtempSync(join(tmpdir(), "kesa-home-")), { us
  * startSession; its env is added), with the folders `folders` (see
  * freshHome; fresh ones of that user when not given; `null` keeps the
  * caller's) and `env` added (for the app itself: the steps that set it up
- * run without it). Its standard output is read line by line (and
+ * run without it; a variable whose value is undefined is taken out). Its standard output is read line by line (and
  * echoed with `echo`, a prefix; its standard error is echoed with
  * `echoStderr`).
  *
@@ -113,8 +113,12 @@ export const launchApp = ({
   // steps before it that set it up as root (the namespace, its mounts, the
   // change of user), which share its process id: a variable such as
   // LD_DEBUG_OUTPUT would otherwise have a file made by root in the app's way.
+  // A variable given as undefined is taken out of the app's environment (one
+  // of the fresh folders' XDG variables, say).
   const added = Object.entries(env).filter(([, value]) => value !== undefined);
-  const command = [...(added.length > 0 ? ["env", ...added.map(([k, v]) => `${k}=${v}`)] : []), launcher, ...args];
+  const removed = Object.keys(env).filter((name) => env[name] === undefined);
+  const changes = [...removed.flatMap((name) => ["-u", name]), ...added.map(([k, v]) => `${k}=${v}`)];
+  const command = [...(changes.length > 0 ? ["env", ...changes] : []), launcher, ...args];
   const argv =
     root !== undefined
       ? inDebianRootArgv(command, { root, bundleFile, overlay, prefix, user })

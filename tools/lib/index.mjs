@@ -9,7 +9,7 @@
 // Servers (server.mjs)
 //   startHttpsServer({ ca, handler(req, res, body), requestCert, host, port })
 //       → { hostPort, origin, requests, handshakes, waitFor(pred, {timeout}), close() }
-//   unusedPort() → a loopback port that nobody listens on
+//   unusedPort() → a loopback port that nobody listens on (below the kernel's range for port 0)
 // The user apps run as (app_user.mjs)
 //   As root, with KESA_APP_USER naming a user (the e2e runner sets it), the app, its fresh
 //   folders and its session's bus and services are that user's; every function below

@@ -1,4 +1,5 @@
 // A recording HTTPS server on loopback, for the demo and for test fixtures.
+import { readFileSync } from "node:fs";
 import { createServer } from "node:https";
 
 /**
@@ -109,8 +110,45 @@ export const startHttpsServer = async ({
   return { host, port: actualPort, hostPort, origin: `https://${hostPort}`, requests, handshakes, waitFor, close };
 };
 
-/** A port on 127.0.0.1 that nobody listens on (bound, then released). */
+/** The lowest port that unusedPort picks. */
+const lowestUnusedPort = 10000;
+
+/** The first port of the range the kernel picks from for a server on port 0 (32768 by default). */
+const firstEphemeralPort = () => {
+  try {
+    return Number(readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
+  } catch {
+    return 32768;
+  }
+};
+
+/** Whether a server can listen on 127.0.0.1:`port` now (it is tried, then released). */
+const canListenOn = async (port) => {
+  const { createServer: createTcp } = await import("node:net");
+  const probe = createTcp();
+  const listening = await new Promise((resolve) => {
+    probe.once("error", () => resolve(false));
+    probe.listen({ port, host: "127.0.0.1", exclusive: true }, () => resolve(true));
+  });
+  if (listening) await new Promise((resolve) => probe.close(resolve));
+  return listening;
+};
+
+/**
+ * A port on 127.0.0.1 that nobody listens on, and that no server started
+ * on port 0 (every server of these tools, of every test running beside
+ * this one) can be given while it is used: it lies below the range the
+ * kernel picks such ports from. A port taken from that range and released
+ * could be given to another test's server at once, whose certificate the
+ * app would then refuse where it was to find nobody.
+ */
 export const unusedPort = async () => {
+  const below = firstEphemeralPort();
+  for (let tries = 0; below - lowestUnusedPort > 1000 && tries < 50; tries++) {
+    const port = lowestUnusedPort + Math.floor(Math.random() * (below - lowestUnusedPort));
+    if (await canListenOn(port)) return port;
+  }
+  // No room below that range: one the kernel gives, and releases at once.
   const { createServer: createTcp } = await import("node:net");
   const probe = createTcp();
   await new Promise((resolve) => probe.listen(0, "127.0.0.1", resolve));

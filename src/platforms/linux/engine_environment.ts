@@ -1,5 +1,11 @@
 import GLib from "gi://GLib?version=2.0";
-import { appFolderBases, fitEnvironment, type FittedEnvironment, type PathCheck } from "./environment_policy.js";
+import {
+  appFolderBases,
+  environmentVariables,
+  fitEnvironment,
+  type FittedEnvironment,
+  type PathCheck,
+} from "./environment_policy.js";
 
 /** access(2) mode: may search a folder. */
 const searchable = 1;
@@ -24,10 +30,24 @@ const checkPath: PathCheck = (path, as) => {
 };
 
 /**
+ * Takes back each variable that the launcher started GJS without (as
+ * KESA_GIVEN_<name>): GJS reads the user's cache folder when it starts,
+ * before this code, and GLib keeps it, so the launcher gives GJS none that
+ * the engine could not use. Judged below as the others, it is then left
+ * out again, with its line.
+ */
+for (const [name] of environmentVariables) {
+  const given = GLib.getenv(`KESA_GIVEN_${name}`);
+  if (given === null) continue;
+  GLib.setenv(name, given, true);
+  GLib.unsetenv(`KESA_GIVEN_${name}`);
+}
+
+/**
  * The environment fitted for the app and its engine. This module is the
  * entry's first import: the variables are changed before GLib, GTK or the
  * engine read any of them (GLib keeps the user's folders as it first finds
- * them).
+ * them; the cache folder, which GJS reads first, is the launcher's).
  */
 export const fittedEnvironment: FittedEnvironment = fitEnvironment((name) => GLib.getenv(name), checkPath);
 for (const [name, value] of fittedEnvironment.changes) {

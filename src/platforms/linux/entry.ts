@@ -11,11 +11,15 @@ import { chooseGtkGl } from "./rendering_policy.js";
 import { endOnSignals } from "./signals.js";
 import { refuseOldTls } from "./tls_floor.js";
 import { GtkToolkitPlatform } from "./toolkit_platform.js";
+import { makeUserCacheFolder } from "./user_cache_folder.js";
 import { openWebData } from "./web_data.js";
 import { WebKitBrowserBackend, webKitBackendName } from "./webkit_controller.js";
 
 markStart("modules");
-// Before GTK opens the display (the registration below starts GTK).
+// Before GTK opens the display (the registration below starts GTK), whose
+// OpenGL would otherwise make it open to others.
+makeUserCacheFolder();
+// Before GTK opens the display.
 chooseGtkGl();
 // Before anything speaks TLS: the engine's processes inherit it.
 refuseOldTls();

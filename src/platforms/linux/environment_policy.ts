@@ -17,7 +17,9 @@
  *
  * XDG_DATA_DIRS is not among them: GJS reads it, and GLib keeps what it
  * found, before the app's code runs, so the launcher checks it in the same
- * way before it starts GJS.
+ * way before it starts GJS. GJS reads the user's cache folder before the
+ * app's code too: the launcher starts GJS without a HOME or XDG_CACHE_HOME
+ * that the engine could not use and hands it on, and it is judged here.
  *
  * The app's own data and cache folders are still taken from the variables
  * as given: when those name something unusable, the site's data stays in
