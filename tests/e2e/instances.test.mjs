@@ -2,13 +2,14 @@
 // window and ends at once, so only one process ever owns the site's data.
 // Builds with different ids are different apps, with data of their own.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { startSessionBus } from "../../tools/lib/index.mjs";
+import { descendantsOf, readLines, spawnTracked, startSessionBus } from "../../tools/lib/index.mjs";
 import {
   buildApp,
+  debianRoot,
   findWindows,
   fixtureServer,
   html,
@@ -198,4 +199,120 @@ describe("instances with no bus to hand over to", parallel, () => {
       assert.deepEqual(read, { kind: "read", page: "/", local: "written", idb: "written" });
     });
   }
+});
+
+const asRoot = process.getuid?.() === 0;
+
+/** The open descriptors of the process `pid`: what each refers to, and whether it is closed on exec. */
+const openDescriptors = (pid) => {
+  let fds;
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return [];
+  }
+  return fds.flatMap((fd) => {
+    try {
+      const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      const flags = /^flags:\s+([0-7]+)/m.exec(readFileSync(`/proc/${pid}/fdinfo/${fd}`, "utf8"))?.[1] ?? "0";
+      return [{ target, closeOnExec: (parseInt(flags, 8) & 0o2000000) !== 0 }];
+    } catch {
+      return []; // closed meanwhile
+    }
+  });
+};
+
+/**
+ * Runs `script` (Python) as the user nobody (uid 65534), another local user
+ * with no rights to the app's folders, with `args`; answers { report (its
+ * first output line, JSON), stop }. It keeps what it made until stopped.
+ */
+const asAnotherUser = async (t, script, args) => {
+  const proc = spawnTracked(
+    "setpriv",
+    ["--reuid=65534", "--regid=65534", "--clear-groups", "--", "/usr/bin/python3", "-c", script, ...args],
+    { stdio: ["pipe", "pipe", "inherit"], cwd: "/", env: { PATH: "/usr/bin:/bin", LANG: "C.UTF-8" } },
+    { label: "another user" },
+  );
+  t.after(() => proc.stop());
+  const { waitForLine } = readLines(proc.child.stdout);
+  return { report: JSON.parse(await waitForLine(/^\{/, { timeout: 10000 })), stop: proc.stop };
+};
+
+// What another user tries against the app's hold of its data folder: the
+// name the hold once had (an abstract socket anyone may take), the hold's
+// file (opened, created, locked), the folder itself; then it stays, holding
+// what it got.
+const attack = `
+import errno, fcntl, json, os, socket, sys
+name, folder, hold = sys.argv[1:4]
+def attempt(action):
+    try:
+        action()
+        return "done"
+    except OSError as error:
+        return errno.errorcode.get(error.errno, str(error.errno))
+kept = []
+def bind():
+    s = socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)
+    s.bind("\\0" + name)
+    s.listen(1)
+    kept.append(s)
+def lock():
+    fd = os.open(hold, os.O_RDWR | os.O_CREAT, 0o666)
+    kept.append(fd)
+    fcntl.flock(fd, fcntl.LOCK_EX | fcntl.LOCK_NB)
+print(json.dumps({"bind": attempt(bind), "lock": attempt(lock), "list": attempt(lambda: os.listdir(folder))}), flush=True)
+sys.stdin.read()
+`;
+
+// What another user sees of the app's sockets while it runs.
+const look = `
+import json
+names = [line.split()[7] for line in open("/proc/net/unix").read().splitlines()[1:] if len(line.split()) > 7]
+print(json.dumps({"names": names}), flush=True)
+`;
+
+describe("another local user", { skip: asRoot ? false : "changing to another user needs root" }, () => {
+  test("cannot keep the app from starting nor find its data folder named anywhere", async (t) => {
+    const server = await fixtureServer(t, { routes: { "/": reply(html({ background: blue })) } });
+    const first = await startApp(t, { host: server.hostPort });
+    await server.waitForBeacon("/");
+    process.kill(first.app.pid, "SIGTERM");
+    await first.exit();
+    const data = join(first.folders.env.XDG_DATA_HOME, "org.kesa.Kesa");
+    const cache = join(first.folders.env.XDG_CACHE_HOME, "org.kesa.Kesa");
+    const { dev, ino } = statSync(data);
+    const oldName = `kesa-data-folder/${dev}/${ino}`;
+
+    const attacker = await asAnotherUser(t, attack, [oldName, data, join(data, "running.lock")]);
+    assert.deepEqual(attacker.report, { bind: "done", lock: "EACCES", list: "EACCES" });
+    const since = server.requests.length;
+    const again = await startApp(t, { host: server.hostPort, launcher: first.launcher, folders: first.folders });
+    await server.waitForBeacon("/", { since });
+    const seen = await again.waitForScreen("shown", (img) => imageShare(img, blue) > 0.9);
+    assert.ok(seen.ok, `the page is shown (${seen.file})`);
+    assert.deepEqual(
+      again.app.lines.filter((l) => l.startsWith("KESA ")),
+      [],
+      "the start says nothing of another instance or of memory only",
+    );
+    // The app's own process alone has the hold's file open, close-on-exec: none of the
+    // engine's processes (nor anything they start) can keep the data folder held after it.
+    const hold = join(data, "running.lock");
+    const holders = [again.app.pid, ...descendantsOf(again.app.pid).map((p) => p.pid)].flatMap((pid) =>
+      openDescriptors(pid)
+        // (A process in the Debian root shows its files under the root's path.)
+        .filter((d) => d.target === hold || d.target === `${debianRoot}${hold}`)
+        .map((d) => ({ comm: readFileSync(`/proc/${pid}/comm`, "utf8").trim(), closeOnExec: d.closeOnExec })),
+    );
+    assert.deepEqual(holders, [{ comm: "gjs", closeOnExec: true }]);
+
+    const { report } = await asAnotherUser(t, look, []);
+    const naming = report.names.filter(
+      (n) => n.includes(data) || n.includes(cache) || (n.includes(`/${dev}/${ino}`) && n !== `@${oldName}`),
+    );
+    assert.deepEqual(naming, [], "no socket names the app's data or cache folder");
+    assert.equal(report.names.filter((n) => n === `@${oldName}`).length, 1, "the other user's own socket is seen");
+  });
 });
