@@ -6,10 +6,18 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { descendantsOf, readLines, spawnTracked, startSessionBus } from "../../tools/lib/index.mjs";
+import {
+  descendantsOf,
+  freshHome,
+  pressKey,
+  readLines,
+  spawnTracked,
+  startSessionBus,
+} from "../../tools/lib/index.mjs";
 import {
   buildApp,
   debianRoot,
+  errorLines,
   findWindows,
   fixtureServer,
   html,
@@ -18,6 +26,7 @@ import {
   sleep,
   startApp,
   parallel,
+  unusedPort,
 } from "./fixture.mjs";
 
 const blue = [30, 60, 200];
@@ -197,6 +206,50 @@ describe("instances with no bus to hand over to", parallel, () => {
       await startApp(t, { host: server.hostPort, launcher: run.launcher, folders: run.folders, env });
       const read = await server.waitForReport("read", undefined, { since, timeout: 30000 });
       assert.deepEqual(read, { kind: "read", page: "/", local: "written", idb: "written" });
+    });
+  }
+});
+
+describe("a start right after the app was closed", parallel, () => {
+  // The app closed by the back key while no page had been shown (its start
+  // server down, after failed tries), and started again at once, as a user
+  // who closed it and changed their mind: in the same session, with a fresh
+  // home, or on the same data, which the closing app holds until its engine
+  // has written out.
+  for (const [name, sameData] of [
+    ["with a fresh home", false],
+    ["on the same data", true],
+  ]) {
+    test(`${name}: every start shows its window`, async (t) => {
+      const dead = await unusedPort();
+      const run = await startApp(t, { host: `127.0.0.1:${dead}` });
+      const homes = [];
+      t.after(() => homes.forEach((h) => rmSync(h.root, { recursive: true, force: true })));
+      let app = run.app;
+      let window = run.window;
+      for (let round = 1; round <= 3; round++) {
+        await app.waitForLine(() => errorLines(app).length >= 2, { timeout: 20000 });
+        await pressKey(run.display, window, "alt+Left");
+        for (let i = 0; i < 200 && (await shown(run.display)).length > 0; i++) await sleep(10);
+        assert.deepEqual(await shown(run.display), [], `round ${round}: the window closed`);
+        const folders = sameData ? undefined : freshHome();
+        if (folders !== undefined) homes.push(folders);
+        const next = run.launch(folders === undefined ? {} : { folders });
+        let windows = [];
+        for (let i = 0; i < 300 && windows.length === 0; i++) {
+          windows = await shown(run.display);
+          if (windows.length === 0) await sleep(50);
+        }
+        const ended = await Promise.race([next.exited, sleep(0).then(() => "running")]);
+        assert.deepEqual(
+          { windows: windows.length, ended },
+          { windows: 1, ended: "running" },
+          `round ${round}: the start after the close shows its window (its output: ${JSON.stringify(next.lines)})`,
+        );
+        assert.deepEqual(await app.exited, { code: 0, signal: null }, `round ${round}: the closed app ended`);
+        app = next;
+        window = windows[0];
+      }
     });
   }
 });
