@@ -8,6 +8,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import kesaAppId from "./kesa-app-id.cjs";
+import { giImportsInOrder } from "./lib/gi_imports.mjs";
 import kesaHost from "./kesa-host.cjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -31,7 +32,9 @@ export const buildLinux = async (
     format: "esm",
     platform: "neutral",
     target: "firefox102",
-    external: ["gi://*", "system", "gettext", "cairo"],
+    external: ["system", "gettext", "cairo"],
+    // Each library loads where the code first needs it (see gi_imports.mjs).
+    plugins: [giImportsInOrder],
     define: { KESA_HOST: JSON.stringify(value), KESA_APP_ID: JSON.stringify(appId) },
     legalComments: "none",
     logLevel: "warning",

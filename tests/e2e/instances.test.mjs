@@ -2,10 +2,12 @@
 // window and ends at once, so only one process ever owns the site's data.
 // Builds with different ids are different apps, with data of their own.
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import { promisify } from "node:util";
 import {
   descendantsOf,
   freshHome,
@@ -29,6 +31,8 @@ import {
   unusedPort,
 } from "./fixture.mjs";
 
+const handedOver = "KESA is already running: its window is brought to the front, and this start ends.";
+
 const blue = [30, 60, 200];
 
 /**
@@ -50,6 +54,22 @@ const linkerNotes = (t) => {
 
 /** The app windows shown on `display`. */
 const shown = (display) => findWindows(display, { name: "^KESA$" });
+
+/**
+ * The startup id (_NET_STARTUP_ID) on the app's windows on `display`, shown
+ * or not: GTK puts the one a launch hands over on its client leader window
+ * (and the window manager then lets the window take the focus).
+ */
+const startupIds = async (display) => {
+  const ids = await findWindows(display, { name: "^KESA$", onlyVisible: false });
+  const values = [];
+  for (const id of ids) {
+    const { stdout } = await promisify(execFile)("xprop", ["-display", display, "-id", id, "_NET_STARTUP_ID"]);
+    const value = /= "(.*)"/.exec(stdout)?.[1];
+    if (value !== undefined) values.push(value);
+  }
+  return values;
+};
 
 // "/" reports what localStorage and IndexedDB hold; "/write" (a link over the whole window) stores new values.
 const storage = `
@@ -102,24 +122,31 @@ describe("instances", parallel, () => {
     assert.ok((await run.waitForScreen("covered", (img) => imageShare(img, blue) > 0.9)).ok);
 
     const notes = linkerNotes(t);
-    const second = run.launch({ env: notes.env });
+    // As a desktop's launcher starts it: with the startup id that lets the window take the focus.
+    const startupId = `kesa-e2e-${process.pid}_TIME${Date.now() % 100000}`;
+    const second = run.launch({ env: { ...notes.env, DESKTOP_STARTUP_ID: startupId } });
     const ended = await Promise.race([second.exited, sleep(10000).then(() => "still running")]);
     assert.deepEqual(ended, { code: 0, signal: null });
-    // It hands over before it makes anything of its own, so it never waits for the engine's library to link.
+    assert.deepEqual(
+      second.lines.filter((l) => l !== ""),
+      [handedOver],
+    );
+    // It hands over before it sets anything up: it never loads GTK, let alone the engine.
     const loaded = notes.loaded();
     assert.ok(
-      loaded.some((f) => f.startsWith("libgtk-4.so")),
-      `the linker's notes name GTK: ${loaded.join(" ")}`,
+      loaded.some((f) => f.startsWith("libgio-2.0.so")),
+      `the linker's notes name GIO: ${loaded.join(" ")}`,
     );
     assert.deepEqual(
-      loaded.filter((f) => f.startsWith("libwebkitgtk")),
+      loaded.filter((f) => f.startsWith("libgtk-4") || f.startsWith("libwebkitgtk")),
       [],
-      "the second start linked the engine",
+      "the second start loaded GTK or the engine",
     );
     const front = await run.waitForScreen("in-front", (img) => imageShare(img, [255, 255, 255]) > 0.9);
     assert.ok(front.ok, `the first window is in front again (${front.file})`);
     assert.equal((await shown(run.display)).length, 2, "no window of its own");
     assert.equal(server.pages().filter((p) => p === "/").length, 1, "the second start loaded nothing");
+    assert.ok((await startupIds(run.display)).includes(startupId), "the running app took the launch's startup id");
 
     await run.click(...run.centre());
     const written = await server.waitForReport("written");

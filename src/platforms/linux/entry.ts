@@ -1,12 +1,15 @@
 import System from "system";
 // First: it marks where the app's own code starts.
 import { markStart } from "./start_marks.js";
+// Second: a second start hands over here, before GTK's library is loaded.
+import "./second_start.js";
 import { main, registerBackends } from "../../main.js";
 import { ensureInitialized, installPlatform } from "../../toolkit/index.js";
 import { standardOutput } from "./console.js";
 import { letTheEngineWriteOut } from "./orderly_end.js";
 import { chooseGtkGl } from "./rendering_policy.js";
 import { endOnSignals } from "./signals.js";
+import { handedOverLine } from "./hand_over.js";
 import { GtkToolkitPlatform } from "./toolkit_platform.js";
 import { openWebData } from "./web_data.js";
 import { WebKitBrowserBackend, webKitBackendName } from "./webkit_controller.js";
@@ -15,9 +18,13 @@ markStart("modules");
 // Before GTK opens the display (the registration below starts GTK).
 chooseGtkGl();
 const platform = new GtkToolkitPlatform();
-// Before anything else is made: a second launch only shows the first one's window.
+// Before anything else is made: the registration on the bus settles which
+// of two starts made at once runs; the other only shows its window.
 const handedOver = platform.handOverToRunningInstance();
-if (handedOver !== undefined) System.exit(handedOver);
+if (handedOver !== undefined) {
+  standardOutput.writeLine(handedOverLine);
+  System.exit(handedOver);
+}
 markStart("registered");
 // The site's data: folders this process alone holds, before the engine opens them.
 const webData = openWebData();
