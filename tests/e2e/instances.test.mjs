@@ -281,6 +281,40 @@ describe("a start right after the app was closed", parallel, () => {
   }
 });
 
+describe("a start while the app has yet to take the back key that closes it", () => {
+  test("shows its window: the start finds the app closing, and starts instead of handing over", async (t) => {
+    const dead = await unusedPort();
+    const run = await startApp(t, { host: `127.0.0.1:${dead}` });
+    await run.app.waitForLine(() => errorLines(run.app).length >= 1, { timeout: 20000 });
+    const folders = freshHome();
+    t.after(() => rmSync(folders.root, { recursive: true, force: true }));
+    // The app is held still while the back key reaches it and another start
+    // asks it for its window: it then takes the two in that order, as an app
+    // that is busy for a moment does.
+    process.kill(run.app.pid, "SIGSTOP");
+    let next;
+    try {
+      await pressKey(run.display, run.window, "alt+Left");
+      next = run.launch({ folders });
+      await sleep(1500);
+    } finally {
+      process.kill(run.app.pid, "SIGCONT");
+    }
+    assert.deepEqual(await run.exit(), { code: 0, signal: null }, "the app took the back key and closed");
+    let windows = [];
+    for (let i = 0; i < 300 && windows.length === 0; i++) {
+      windows = await shown(run.display);
+      if (windows.length === 0) await sleep(50);
+    }
+    const ended = await Promise.race([next.exited, sleep(0).then(() => "running")]);
+    assert.deepEqual(
+      { windows: windows.length, ended },
+      { windows: 1, ended: "running" },
+      `the start shows its window (its output: ${JSON.stringify(next.lines)})`,
+    );
+  });
+});
+
 const asRoot = process.getuid?.() === 0;
 
 /** The open descriptors of the process `pid`: what each refers to, and whether it is closed on exec. */

@@ -9,6 +9,15 @@ export const activateInterface = "org.freedesktop.Application";
 export const activateMethod = "Activate";
 
 /**
+ * A property of a GApplication's object, read to learn that the app still
+ * runs once it has taken an activation: GApplication answers for it from
+ * the app's event loop, in turn after what the app had to do before (a
+ * back key that closes it, say).
+ */
+export const stillRunningInterface = "org.gtk.Application";
+export const stillRunningProperty = "Busy";
+
+/**
  * The object path under which GApplication exports the application with
  * the id `id`: "/" and the id, its dots made slashes and its hyphens
  * underscores ("org.kesa.Kesa" → "/org/kesa/Kesa").

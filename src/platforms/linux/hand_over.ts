@@ -5,6 +5,8 @@ import {
   activateMethod,
   applicationObjectPath,
   launchTokenIn,
+  stillRunningInterface,
+  stillRunningProperty,
   tokenPlatformData,
 } from "./activation.js";
 import { applicationId } from "./app_id.js";
@@ -41,30 +43,44 @@ const platformData = (): Record<string, GLib.Variant> => {
   return data;
 };
 
+/** Calls `method` of `iface` on the app's object under the application id; throws a GLib.Error when it fails. */
+const callApp = (bus: Gio.DBusConnection, iface: string, method: string, parameters: GLib.Variant): void => {
+  bus.call_sync(
+    applicationId,
+    applicationObjectPath(applicationId),
+    iface,
+    method,
+    parameters,
+    null,
+    // A name no one owns is not to be started for the call.
+    Gio.DBusCallFlags.NO_AUTO_START,
+    answerTimeoutMs,
+    null,
+  );
+};
+
 /**
  * Asks the app that runs under the application id on the session bus to
  * show its window: the call a second GApplication makes, made without
  * GTK, so that a second start never sets GTK up (it opens the display, and
  * sets up OpenGL) only to hand over. Answers whether the running app took
- * it; false when there is no session bus, when no app runs under the id
- * (or the one that did is closing, and has given up its name), or when the
- * one that owns the name does not answer: the start then goes on as a
- * first start, and its registration on the bus settles which one runs.
+ * it and still runs once it has: it is asked again, under the id, after it
+ * took the activation, and an app that began to close meanwhile (a back
+ * key that it had to take first) has given up the id, and shows no window.
+ * False when there is no session bus, when no app runs under the id (or
+ * the one that did is closing), or when the one that has it does not
+ * answer: the start then goes on as a first start, and its registration on
+ * the bus settles which one runs.
  */
 export const askRunningAppToShow = (): boolean => {
   try {
     const bus = Gio.bus_get_sync(Gio.BusType.SESSION, null);
-    bus.call_sync(
-      applicationId,
-      applicationObjectPath(applicationId),
-      activateInterface,
-      activateMethod,
-      new GLib.Variant("(a{sv})", [platformData()]),
-      null,
-      // A name no one owns is not to be started for the call.
-      Gio.DBusCallFlags.NO_AUTO_START,
-      answerTimeoutMs,
-      null,
+    callApp(bus, activateInterface, activateMethod, new GLib.Variant("(a{sv})", [platformData()]));
+    callApp(
+      bus,
+      "org.freedesktop.DBus.Properties",
+      "Get",
+      new GLib.Variant("(ss)", [stillRunningInterface, stillRunningProperty]),
     );
     return true;
   } catch (error) {
