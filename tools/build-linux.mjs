@@ -50,7 +50,11 @@ export const buildLinux = async (
     [
       "#!/bin/sh",
       `# Starts KESA (start address ${start}).`,
-      'here=$(dirname "$(readlink -f "$0")")',
+      "# Its folder: from its own path, or from the target of the link to it on the",
+      "# PATH (readlink runs only then: each program run costs milliseconds, and a",
+      "# second start is over in tens of them).",
+      'if [ -L "$0" ]; then here=$(readlink -f "$0"); else here=$0; fi',
+      "case $here in */*) here=${here%/*} ;; *) here=. ;; esac",
       "# GTK draws with OpenGL unless told otherwise. With no GPU render node that",
       "# this user may open, that OpenGL is a software rasteriser, which makes the",
       "# window slower to start and heavier than GTK's cairo renderer: use cairo",
