@@ -1,14 +1,15 @@
 // Builds the Linux app for the start host in KESA_HOST (and the application
 // id in KESA_APP_ID, org.kesa.Kesa when it is not set):
 //   KESA_HOST=<host[:port]> [KESA_APP_ID=<id>] npm run build:linux   (or --out=<dir>)
-// writes dist/linux/kesa.js (one ES module for GJS), its GTK settings in
-// dist/linux/config/ and the launcher dist/linux/kesa.
+// writes dist/linux/kesa.js (the ES module GJS runs) and kesa_app.js (the
+// app, a script that kesa.js runs), its GTK settings in dist/linux/config/
+// and the launcher dist/linux/kesa.
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import kesaAppId from "./kesa-app-id.cjs";
-import { giImportsInOrder } from "./lib/gi_imports.mjs";
+import { gjsImportsInOrder } from "./lib/gjs_imports.mjs";
 import kesaHost from "./kesa-host.cjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -25,20 +26,22 @@ export const buildLinux = async (
   const { start } = kesaHost.parseKesaHost(value);
   kesaAppId.parseKesaAppId(appId);
   mkdirSync(outDir, { recursive: true });
-  await build({
-    entryPoints: [join(root, "src/platforms/linux/entry.ts")],
-    outfile: join(outDir, "kesa.js"),
-    bundle: true,
-    format: "esm",
-    platform: "neutral",
-    target: "firefox102",
-    external: ["system", "gettext", "cairo"],
-    // Each library loads where the code first needs it (see gi_imports.mjs).
-    plugins: [giImportsInOrder],
-    define: { KESA_HOST: JSON.stringify(value), KESA_APP_ID: JSON.stringify(appId) },
-    legalComments: "none",
-    logLevel: "warning",
-  });
+  const bundle = (entry, outfile, format) =>
+    build({
+      entryPoints: [join(root, "src/platforms/linux", entry)],
+      outfile: join(outDir, outfile),
+      bundle: true,
+      format,
+      platform: "neutral",
+      target: "firefox102",
+      // GJS's libraries and modules, each loaded where the code first needs it (see gjs_imports.mjs).
+      plugins: [gjsImportsInOrder],
+      define: { KESA_HOST: JSON.stringify(value), KESA_APP_ID: JSON.stringify(appId) },
+      legalComments: "none",
+      logLevel: "warning",
+    });
+  // What GJS runs: a second start hands over there; any other start runs the app's own script.
+  await Promise.all([bundle("launch.ts", "kesa.js", "esm"), bundle("entry.ts", "kesa_app.js", "iife")]);
   // GTK settings of the app's own, found through XDG_CONFIG_DIRS: the dark
   // theme is then the one GTK loads first, instead of the light theme being
   // loaded and replaced when the window asks for dark.

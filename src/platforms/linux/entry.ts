@@ -1,8 +1,5 @@
 import System from "system";
-// First: it marks where the app's own code starts.
 import { markStart } from "./start_marks.js";
-// Second: a second start hands over here, before GTK's library is loaded.
-import "./second_start.js";
 import { main, registerBackends } from "../../main.js";
 import { ensureInitialized, installPlatform } from "../../toolkit/index.js";
 import { standardOutput } from "./console.js";
