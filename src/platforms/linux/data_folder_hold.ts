@@ -95,13 +95,14 @@ const lock = (fd: number): boolean => {
       [3],
     );
   } catch (error) {
-    throw new HoldFailed(flockHelper, reasonOf(error));
+    throw new HoldFailed(flockHelper, `it cannot be held: ${flockHelper} did not start (${reasonOf(error)})`);
   }
-  if (pid === null) throw new HoldFailed(flockHelper, "it did not start");
+  if (pid === null) throw new HoldFailed(flockHelper, `it cannot be held: ${flockHelper} did not start`);
   const status = exitStatusOf(waitFor(pid));
   if (status === 0) return true;
   if (status === stillTaken) return false;
-  throw new HoldFailed(flockHelper, status < 0 ? "it was ended by a signal" : `it ended with status ${status}`);
+  const how = status < 0 ? "was ended by a signal" : `ended with status ${status}`;
+  throw new HoldFailed(flockHelper, `it cannot be held: ${flockHelper} ${how}`);
 };
 
 /**
@@ -149,6 +150,8 @@ export const holdDataFolder = (folder: string): boolean => {
     locked = lock(copy);
   } catch (error) {
     GLib.close(copy);
+    // Named by the folder, whose data this run then keeps in memory.
+    if (error instanceof HoldFailed) throw new HoldFailed(folder, error.reason);
     throw error;
   }
   if (!locked) {
