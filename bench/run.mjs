@@ -180,7 +180,7 @@ for (let round = 0; round <= rounds; round++) {
     if (!active.includes(program)) continue; // left out with its cold twin
     const r = await measureOnce(program, { ...context, folders: homes.get(program.id) });
     const figures =
-      `start ${fmt(r.startMs)} ms, pixels ${fmt(r.pixelsMs)} ms, PSS ${fmt(r.pssMiB)} MiB, ${r.procs ?? "–"} procs, ` +
+      `start ${fmt(r.startMs)} ms, pixels ${fmt(r.pixelsMs)} ms, PSS ${fmt(r.pssMiB)} MiB, USS ${fmt(r.ussMiB)} MiB, ${r.procs ?? "–"} procs, ` +
       `CPU ${fmt(r.cpuMs)} ms, close ${fmt(r.closeMainMs)}/${fmt(r.closeTreeMs)} ms`;
     log(`${label.padEnd(13)} ${program.id.padEnd(22)} ${r.error === undefined ? figures : `failed: ${r.error}`}`);
     if (r.error !== undefined) {

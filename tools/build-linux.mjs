@@ -1,13 +1,15 @@
 // Builds the Linux app for the start host in KESA_HOST (and the application
 // id in KESA_APP_ID, org.kesa.Kesa when it is not set):
 //   KESA_HOST=<host[:port]> [KESA_APP_ID=<id>] npm run build:linux   (or --out=<dir>)
-// writes dist/linux/kesa.js (one ES module for GJS), its GTK settings in
-// dist/linux/config/ and the launcher dist/linux/kesa.
+// writes dist/linux/kesa.js (the ES module GJS runs) and kesa_app.js (the
+// app, a script that kesa.js runs), its GTK settings in dist/linux/config/
+// and the launcher dist/linux/kesa.
 import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import kesaAppId from "./kesa-app-id.cjs";
+import { gjsImportsInOrder } from "./lib/gjs_imports.mjs";
 import kesaHost from "./kesa-host.cjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -98,18 +100,22 @@ export const buildLinux = async (
   const { start } = kesaHost.parseKesaHost(value);
   kesaAppId.parseKesaAppId(appId);
   mkdirSync(outDir, { recursive: true });
-  await build({
-    entryPoints: [join(root, "src/platforms/linux/entry.ts")],
-    outfile: join(outDir, "kesa.js"),
-    bundle: true,
-    format: "esm",
-    platform: "neutral",
-    target: "firefox102",
-    external: ["gi://*", "system", "gettext", "cairo"],
-    define: { KESA_HOST: JSON.stringify(value), KESA_APP_ID: JSON.stringify(appId) },
-    legalComments: "none",
-    logLevel: "warning",
-  });
+  const bundle = (entry, outfile, format) =>
+    build({
+      entryPoints: [join(root, "src/platforms/linux", entry)],
+      outfile: join(outDir, outfile),
+      bundle: true,
+      format,
+      platform: "neutral",
+      target: "firefox102",
+      // GJS's libraries and modules, each loaded where the code first needs it (see gjs_imports.mjs).
+      plugins: [gjsImportsInOrder],
+      define: { KESA_HOST: JSON.stringify(value), KESA_APP_ID: JSON.stringify(appId) },
+      legalComments: "none",
+      logLevel: "warning",
+    });
+  // What GJS runs: a second start hands over there; any other start runs the app's own script.
+  await Promise.all([bundle("launch.ts", "kesa.js", "esm"), bundle("entry.ts", "kesa_app.js", "iife")]);
   // GTK settings of the app's own, found through XDG_CONFIG_DIRS: the dark
   // theme is then the one GTK loads first, instead of the light theme being
   // loaded and replaced when the window asks for dark.
@@ -121,7 +127,11 @@ export const buildLinux = async (
     [
       "#!/bin/sh",
       `# Starts KESA (start address ${start}).`,
-      'here=$(dirname "$(readlink -f "$0")")',
+      "# Its folder: from its own path, or from the target of the link to it on the",
+      "# PATH (readlink runs only then: each program run costs milliseconds, and a",
+      "# second start is over in tens of them).",
+      'if [ -L "$0" ]; then here=$(readlink -f "$0"); else here=$0; fi',
+      "case $here in */*) here=${here%/*} ;; *) here=. ;; esac",
       "# GTK draws with OpenGL unless told otherwise. With no GPU render node that",
       "# this user may open, that OpenGL is a software rasteriser, which makes the",
       "# window slower to start and heavier than GTK's cairo renderer: use cairo",

@@ -4,7 +4,7 @@
 //   KESA_HOST=<host[:port]> [KESA_APP_ID=<id>] npm run package:linux   (or --out=<dir>)
 // writes dist/linux/<app id>_<version>_all.deb with Debian's dpkg-deb from
 // the output of build:linux. It installs
-//   /usr/lib/<app id>/                 the app (kesa.js, its GTK settings, the launcher)
+//   /usr/lib/<app id>/                 the app (kesa.js, kesa_app.js, its GTK settings, the launcher)
 //   /usr/bin/<app id>                  the launcher on the PATH
 //   /usr/share/applications/<app id>.desktop
 //   /usr/share/icons/hicolor/…/apps/<app id>.svg and .png

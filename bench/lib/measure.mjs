@@ -1,7 +1,7 @@
 // One run of one program, measured from outside: spawn under a private
 // display, session bus, home and CA bundle; when its window and the page's
-// first pixels are on the screen; time to the page's load beacon; peak PSS,
-// process count and CPU time of the program's whole process tree; then the
+// first pixels are on the screen; time to the page's load beacon; peak PSS
+// and USS, process count and CPU time of the program's whole process tree; then the
 // close request and how long until the main process and every process of
 // the tree are gone. A run can also be left alone for a while (CPU and
 // wake-ups while idle) and be started a second time while it runs.
@@ -256,6 +256,7 @@ export class ProgramRun {
       "server: load beacon": result.startMs,
     };
     result.pssMiB = this.#tree.peakPssKiB / 1024;
+    result.ussMiB = this.#tree.peakUssKiB / 1024;
     result.procs = this.#tree.peakCount;
     return this.#earlyExit ? this.#fail("exited on its own after load") : true;
   }

@@ -38,10 +38,24 @@ export const isAlive = (pid) => {
   return stat !== undefined && stat.state !== "Z" && stat.state !== "X";
 };
 
-const pssKiB = (pid) => {
-  const text = readText(`/proc/${pid}/smaps_rollup`);
-  const match = text === undefined ? null : /^Pss:\s+(\d+) kB/m.exec(text);
+/** A field of /proc/PID/smaps_rollup, in KiB (0 when it is not there). */
+const rollupKiB = (text, field) => {
+  const match = text === undefined ? null : new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(text);
   return match === null ? 0 : Number(match[1]);
+};
+
+/**
+ * The memory of one process, in KiB: `pss`, its proportional share (each
+ * page it maps, divided by the number of processes that map it), and `uss`,
+ * its private memory (the pages it alone maps, Private_Clean and
+ * Private_Dirty: what ending it would give back).
+ */
+const memoryKiB = (pid) => {
+  const text = readText(`/proc/${pid}/smaps_rollup`);
+  return {
+    pss: rollupKiB(text, "Pss"),
+    uss: rollupKiB(text, "Private_Clean") + rollupKiB(text, "Private_Dirty") + rollupKiB(text, "Private_Hugetlb"),
+  };
 };
 
 export class ProcessTree {
@@ -54,6 +68,7 @@ export class ProcessTree {
     this.members = new Map(); // pid -> { comm, start, ppid, cpuTicks } as last seen
     this.goneCpuTicks = 0;
     this.peakPssKiB = 0;
+    this.peakUssKiB = 0;
     this.peakCount = 0;
     this.everSeen = new Set();
     /** When each command name was first seen, in ms after `startNs` (set by the caller). */
@@ -111,14 +126,20 @@ export class ProcessTree {
     return found;
   }
 
-  /** Scans, reads each member's PSS, and keeps the peaks. */
+  /** Scans, reads each member's PSS and USS, and keeps the peaks (of the sums over the members). */
   sample() {
     const found = this.scan();
-    let total = 0;
-    for (const pid of found.keys()) total += pssKiB(pid);
-    if (total > this.peakPssKiB) this.peakPssKiB = total;
+    let pss = 0;
+    let uss = 0;
+    for (const pid of found.keys()) {
+      const memory = memoryKiB(pid);
+      pss += memory.pss;
+      uss += memory.uss;
+    }
+    if (pss > this.peakPssKiB) this.peakPssKiB = pss;
+    if (uss > this.peakUssKiB) this.peakUssKiB = uss;
     if (found.size > this.peakCount) this.peakCount = found.size;
-    return { pssKiB: total, count: found.size };
+    return { pssKiB: pss, ussKiB: uss, count: found.size };
   }
 
   /** CPU time of the tree so far, in milliseconds (live members with their reaped children, and members gone). */

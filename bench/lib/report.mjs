@@ -60,11 +60,21 @@ const releaseReport = ({ programs, results, idle, idleSeconds, prefix = "" }) =>
   const withChromium = runsOf(idOf("chromium")).length > 0;
 
   const mainTable = markdownTable(
-    ["program", "start→load ms", "peak PSS MiB", "processes", "CPU to load ms", "close: main ms", "close: all ms"],
+    [
+      "program",
+      "start→load ms",
+      "peak PSS MiB",
+      "peak USS MiB",
+      "processes",
+      "CPU to load ms",
+      "close: main ms",
+      "close: all ms",
+    ],
     measured.map((p) => [
       p.label,
       formatSummary(figure(p.id, "startMs")),
       formatSummary(figure(p.id, "pssMiB")),
+      formatSummary(figure(p.id, "ussMiB")),
       formatSummary(figure(p.id, "procs")),
       formatSummary(figure(p.id, "cpuMs")),
       formatSummary(figure(p.id, "closeMainMs")),
@@ -76,6 +86,7 @@ const releaseReport = ({ programs, results, idle, idleSeconds, prefix = "" }) =>
       "program",
       "start→load ÷ bare",
       "peak PSS ÷ bare",
+      "peak USS ÷ bare",
       "CPU to load ÷ bare",
       ...(withChromium ? ["start→load ÷ Chromium"] : []),
     ],
@@ -83,6 +94,7 @@ const releaseReport = ({ programs, results, idle, idleSeconds, prefix = "" }) =>
       p.label,
       formatSummary(ratio(p, "startMs"), 2),
       formatSummary(ratio(p, "pssMiB"), 2),
+      formatSummary(ratio(p, "ussMiB"), 2),
       formatSummary(ratio(p, "cpuMs"), 2),
       ...(withChromium ? [formatSummary(ratio(p, "startMs", "chromium"), 2)] : []),
     ]),
@@ -122,8 +134,22 @@ const releaseReport = ({ programs, results, idle, idleSeconds, prefix = "" }) =>
   );
   const secondsOf = (id) => (idle.get(id) ?? []).flatMap((r) => r.secondStarts ?? []);
   const secondMeasured = cold.filter((p) => secondsOf(p.id).length > 0);
+  const chromiumSeconds = idOf("chromium") === undefined ? [] : secondsOf(idOf("chromium"));
+  /** Window on top ÷ Chromium's, try by try (the same idle round, the same try). */
+  const secondRatio = (id) => {
+    const tries = (runs) => new Map(runs.flatMap((r) => (r.secondStarts ?? []).map((t, i) => [`${r.round}.${i}`, t])));
+    const chromium = tries(idle.get(idOf("chromium")) ?? []);
+    return summary([...tries(idle.get(id) ?? [])].map(([key, t]) => t.onTopMs / chromium.get(key)?.onTopMs));
+  };
   const secondTable = markdownTable(
-    ["program", "tries", "what a second start does", "window on top ms", "second process ended ms"],
+    [
+      "program",
+      "tries",
+      "what a second start does",
+      "window on top ms",
+      "second process ended ms",
+      ...(chromiumSeconds.length > 0 ? ["on top ÷ Chromium"] : []),
+    ],
     secondMeasured.map((p) => {
       const tries = secondsOf(p.id);
       return [
@@ -132,6 +158,7 @@ const releaseReport = ({ programs, results, idle, idleSeconds, prefix = "" }) =>
         whatItDoes(tries),
         formatSummary(summary(tries.map((t) => t.onTopMs))),
         formatSummary(summary(tries.map((t) => t.endedMs))),
+        ...(chromiumSeconds.length > 0 ? [formatSummary(secondRatio(p.id), 2)] : []),
       ];
     }),
   );
@@ -160,6 +187,10 @@ const releaseReport = ({ programs, results, idle, idleSeconds, prefix = "" }) =>
       `processes ${fmt(k("procs"))} ≤ ${referenceLabel}'s ${fmt(bp)}`,
       bp === undefined ? undefined : k("procs") <= bp,
     );
+    if (secondsOf(kesaId).length > 0 && chromiumSeconds.length > 0) {
+      const rt = secondRatio(kesaId)?.median;
+      check(`second start: window on top ${fmt(rt, 3)}× ≤ 0.6× Chromium --app, try by try`, rt <= 0.6);
+    }
     check(`close: main process gone in ${fmt(k("closeMainMs"))} ms ≤ 250 ms`, k("closeMainMs") <= 250);
     check(`close: every process gone in ${fmt(k("closeTreeMs"))} ms ≤ 500 ms`, k("closeTreeMs") <= 500);
   }

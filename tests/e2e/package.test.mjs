@@ -159,6 +159,7 @@ describe("the Debian package", () => {
         `/usr/lib/${appId}/config/gtk-4.0/settings.ini`,
         `/usr/lib/${appId}/kesa`,
         `/usr/lib/${appId}/kesa.js`,
+        `/usr/lib/${appId}/kesa_app.js`,
         `/usr/share/applications/${appId}.desktop`,
         `/usr/share/doc/${pkg}/changelog.gz`,
         `/usr/share/doc/${pkg}/copyright`,

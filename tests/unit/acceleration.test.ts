@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
   accelerationFor,
-  eglOnlyFor,
+  glSwitchesFor,
   isRenderNodeName,
   softwareGlFor,
 } from "../../src/platforms/linux/acceleration_policy.js";
@@ -33,19 +33,35 @@ test("render nodes are told from the other files in /dev/dri", () => {
   for (const name of ["card0", "card1", "by-path", "controlD64"]) assert.equal(isRenderNodeName(name), false, name);
 });
 
-test("GTK is told to set up OpenGL through EGL only with no render node, in its own switch, never over the user's", () => {
+test("with no render node GTK sets up OpenGL through EGL only, or none where nothing uses it; never over the user's", () => {
+  const eglOnly = (name: string, value: string) => [{ name, value }];
+  const none = [
+    { name: "GDK_DISABLE", value: "gl" },
+    { name: "WEBKIT_DISABLE_DMABUF_RENDERER", value: "1" },
+  ];
   const cases = [
-    // render node, where this GTK takes its switches from, what the user set there, the answer
-    [false, "GDK_DEBUG", null, { name: "GDK_DEBUG", value: "gl-egl" }],
-    [false, "GDK_DISABLE", null, { name: "GDK_DISABLE", value: "glx" }],
-    [true, "GDK_DEBUG", null, null],
-    [true, "GDK_DISABLE", null, null],
-    [false, "GDK_DEBUG", "gl-glx", null],
-    [false, "GDK_DISABLE", "", null],
-    [true, "GDK_DEBUG", "interactive", null],
+    // render node, where this GTK takes its switches from, whether the engine switches its drawing while it shows a page, what the user set, the answer
+    [false, "GDK_DEBUG", true, {}, eglOnly("GDK_DEBUG", "gl-egl")],
+    [false, "GDK_DISABLE", true, {}, eglOnly("GDK_DISABLE", "glx")],
+    // An engine that draws in software throughout, with a GTK that can leave OpenGL out.
+    [false, "GDK_DISABLE", false, {}, none],
+    // An older GTK cannot leave it out; its switch only picks EGL.
+    [false, "GDK_DEBUG", false, {}, eglOnly("GDK_DEBUG", "gl-egl")],
+    [true, "GDK_DEBUG", true, {}, []],
+    [true, "GDK_DISABLE", false, {}, []],
+    [false, "GDK_DEBUG", true, { GDK_DEBUG: "gl-glx" }, []],
+    [false, "GDK_DISABLE", true, { GDK_DISABLE: "" }, []],
+    [false, "GDK_DISABLE", false, { GDK_DISABLE: "glx" }, []],
+    [false, "GDK_DISABLE", false, { WEBKIT_DISABLE_DMABUF_RENDERER: "0" }, []],
+    [true, "GDK_DEBUG", true, { GDK_DEBUG: "interactive" }, []],
   ] as const;
-  for (const [hasRenderNode, switches, current, expected] of cases) {
-    assert.deepEqual(eglOnlyFor(hasRenderNode, switches, current), expected, `${hasRenderNode} ${switches} ${current}`);
+  for (const [hasRenderNode, switches, engineSwitchesWhileShowing, set, expected] of cases) {
+    const env: Record<string, string> = set;
+    assert.deepEqual(
+      glSwitchesFor({ hasRenderNode, switches, engineSwitchesWhileShowing, current: (name) => env[name] ?? null }),
+      expected,
+      `${hasRenderNode} ${switches} ${engineSwitchesWhileShowing} ${JSON.stringify(set)}`,
+    );
   }
 });
 

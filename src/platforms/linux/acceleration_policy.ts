@@ -31,23 +31,52 @@ export const accelerationFor = (machine: {
 /** Where a GTK takes its switches for setting up OpenGL from: GDK_DEBUG (older), GDK_DISABLE (newer). */
 export type GtkGlSwitches = "GDK_DEBUG" | "GDK_DISABLE";
 
+/** The engine's switch that keeps it from handing its frames over as GPU buffers (DMA-BUF). */
+export const engineBufferSwitch = "WEBKIT_DISABLE_DMABUF_RENDERER";
+
+/** An environment variable to set, and its value. */
+export interface Switch {
+  readonly name: string;
+  readonly value: string;
+}
+
 /**
- * The environment variable to set, and its value, so that GTK sets up its
- * OpenGL through EGL only on a machine with no render node, or null to
- * leave it as it is. The engine's own OpenGL goes through EGL; an older
- * GTK on X11 tries EGL first, turns it down on some displays and sets up
- * GLX as well, and the process then sets up two software GL stacks where
- * one does. An older GTK is told to use EGL (GDK_DEBUG=gl-egl), a newer one
- * not to use GLX (GDK_DISABLE=glx; it has no gl-egl and warns about it). A
- * variable the user set is always kept.
+ * The environment variables to set, before GTK opens the display, so that
+ * GTK and the engine set up no more OpenGL than the app uses on a machine
+ * with no render node (none with one: a GPU is never hidden). A variable
+ * the user set is always kept, and with it the set-up it chooses.
+ *
+ * - Where the engine draws in software throughout (it cannot change its
+ *   drawing while it shows a page) and GTK takes its switches from
+ *   GDK_DISABLE, nothing of the app uses OpenGL: GTK is told not to set it
+ *   up (GDK_DISABLE=gl), and the engine not to hand its frames over as GPU
+ *   buffers, which GTK could only show through OpenGL (it then neither sets
+ *   up its own OpenGL for them nor asks GTK for it, which would print a
+ *   warning). Pages still get WebGL: the web process has its own.
+ * - Otherwise OpenGL through EGL only. The engine's own OpenGL goes through
+ *   EGL; an older GTK on X11 tries EGL first, turns it down on some displays
+ *   and sets up GLX as well, and the process then sets up two software GL
+ *   stacks where one does. An older GTK is told to use EGL
+ *   (GDK_DEBUG=gl-egl), a newer one not to use GLX (GDK_DISABLE=glx; it has
+ *   no gl-egl and warns about it).
  */
-export const eglOnlyFor = (
-  hasRenderNode: boolean,
-  switches: GtkGlSwitches,
-  current: string | null,
-): { readonly name: GtkGlSwitches; readonly value: string } | null => {
-  if (hasRenderNode || current !== null) return null;
-  return { name: switches, value: switches === "GDK_DEBUG" ? "gl-egl" : "glx" };
+export const glSwitchesFor = (machine: {
+  readonly hasRenderNode: boolean;
+  readonly switches: GtkGlSwitches;
+  readonly engineSwitchesWhileShowing: boolean;
+  /** The value of an environment variable, or null when it is not set. */
+  readonly current: (name: string) => string | null;
+}): Switch[] => {
+  const { hasRenderNode, switches, engineSwitchesWhileShowing, current } = machine;
+  if (hasRenderNode || current(switches) !== null) return [];
+  if (switches === "GDK_DISABLE" && !engineSwitchesWhileShowing) {
+    if (current(engineBufferSwitch) !== null) return [];
+    return [
+      { name: "GDK_DISABLE", value: "gl" },
+      { name: engineBufferSwitch, value: "1" },
+    ];
+  }
+  return [{ name: switches, value: switches === "GDK_DEBUG" ? "gl-egl" : "glx" }];
 };
 
 /**

@@ -1,7 +1,6 @@
 import System from "system";
 // First: the environment fitted for the app and its engine, before anything reads it.
 import { fittedEnvironment } from "./engine_environment.js";
-// Then: it marks where the app's own code starts.
 import { markStart } from "./start_marks.js";
 import { main, registerBackends } from "../../main.js";
 import { ensureInitialized, installPlatform } from "../../toolkit/index.js";
@@ -9,6 +8,7 @@ import { standardOutput } from "./console.js";
 import { letTheEngineWriteOut } from "./orderly_end.js";
 import { chooseGtkGl } from "./rendering_policy.js";
 import { endOnSignals } from "./signals.js";
+import { handedOverLine } from "./hand_over.js";
 import { refuseOldTls } from "./tls_floor.js";
 import { GtkToolkitPlatform } from "./toolkit_platform.js";
 import { makeUserCacheFolder } from "./user_cache_folder.js";
@@ -24,9 +24,13 @@ chooseGtkGl();
 // Before anything speaks TLS: the engine's processes inherit it.
 refuseOldTls();
 const platform = new GtkToolkitPlatform();
-// Before anything else is made: a second launch only shows the first one's window.
+// Before anything else is made: the registration on the bus settles which
+// of two starts made at once runs; the other only shows its window.
 const handedOver = platform.handOverToRunningInstance();
-if (handedOver !== undefined) System.exit(handedOver);
+if (handedOver !== undefined) {
+  standardOutput.writeLine(handedOverLine);
+  System.exit(handedOver);
+}
 markStart("registered");
 // The site's data: folders this process alone holds, before the engine opens them.
 const webData = openWebData();

@@ -2,7 +2,7 @@ import GLib from "gi://GLib?version=2.0";
 import WebKit from "gi://WebKit?version=6.0";
 import {
   accelerationFor,
-  eglOnlyFor,
+  glSwitchesFor,
   isRenderNodeName,
   softwareGlFor,
   type Acceleration,
@@ -27,33 +27,37 @@ let usableRenderNode: boolean | undefined;
 export const hasUsableRenderNode = (): boolean => (usableRenderNode ??= findUsableRenderNode());
 
 /**
- * Chooses how GTK (and the OpenGL under it and the engine, whose processes
- * inherit the environment) sets up OpenGL on this machine; before GTK opens
- * the display.
- */
-export const chooseGtkGl = (): void => {
-  const switches = gtkTakesGlSwitchesFromGdkDisable() ? "GDK_DISABLE" : "GDK_DEBUG";
-  const hasRenderNode = hasUsableRenderNode();
-  for (const wanted of [
-    eglOnlyFor(hasRenderNode, switches, GLib.getenv(switches)),
-    softwareGlFor(hasRenderNode, GLib.getenv("LIBGL_ALWAYS_SOFTWARE")),
-  ]) {
-    if (wanted !== null) GLib.setenv(wanted.name, wanted.value, true);
-  }
-};
-
-/**
  * Whether the engine can change a view's acceleration while the view shows
  * a page. WebKitGTK 2.52 cannot: going from software drawing to OpenGL ends
  * its web process (a crash, in a bare engine window as well, seen with
  * Mesa's software OpenGL); 2.50 switches. That is a behaviour, which no
- * call reports, so here the engine's version tells it.
+ * call reports, so here the engine's version tells it, as its
+ * introspection data has it (made with the library, in the same package):
+ * reading that links nothing, so GTK's set-up can depend on it.
  */
-const engineSwitchesWhileShowing = (): boolean => WebKit.get_major_version() === 2 && WebKit.get_minor_version() < 52;
+const engineSwitchesWhileShowing = (): boolean => WebKit.MAJOR_VERSION === 2 && WebKit.MINOR_VERSION < 52;
+
+/**
+ * Chooses how GTK and the engine (and the OpenGL under them: the engine's
+ * processes inherit the environment) set up OpenGL on this machine (see
+ * glSwitchesFor and softwareGlFor); before GTK opens the display.
+ */
+export const chooseGtkGl = (): void => {
+  const hasRenderNode = hasUsableRenderNode();
+  const current = (name: string): string | null => GLib.getenv(name);
+  const wanted = glSwitchesFor({
+    hasRenderNode,
+    switches: gtkTakesGlSwitchesFromGdkDisable() ? "GDK_DISABLE" : "GDK_DEBUG",
+    engineSwitchesWhileShowing: engineSwitchesWhileShowing(),
+    current,
+  });
+  const software = softwareGlFor(hasRenderNode, current("LIBGL_ALWAYS_SOFTWARE"));
+  if (software !== null) wanted.push(software);
+  for (const { name, value } of wanted) GLib.setenv(name, value, true);
+};
 
 // Read when a view is set up, not when the module loads: reading the
-// engine's values links its library, which a second start (that only hands
-// over to the running app) must not wait for.
+// engine's values links its library.
 const enginePolicy = (acceleration: Acceleration): WebKit.HardwareAccelerationPolicy =>
   ({
     always: WebKit.HardwareAccelerationPolicy.ALWAYS,

@@ -1,15 +1,17 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import type Gtk from "gi://Gtk?version=4.0";
+import { applicationId } from "./app_id.js";
 
 /**
  * Registers `application` on the session bus under its id before anything
- * else is made. When another process already runs under that id, it is
- * asked to show its window and this one's run is only that request: the
- * answer is the exit status to end with. Otherwise it answers undefined and
- * this process is the app. (With no session bus at all the application
- * registers as a local one; the data folder's hold below still keeps a
- * second process off the data.)
+ * else is made. When another process already runs under that id (it took
+ * the name between this start's first look on the bus, see hand_over.ts,
+ * and now: two starts at once), it is asked to show its window and this
+ * one's run is only that request: the answer is the exit status to end
+ * with. Otherwise it answers undefined and this process is the app. (With
+ * no session bus at all the application registers as a local one; the data
+ * folder's hold keeps a second process off the data.)
  */
 export const handOverToRunningInstance = (application: Gtk.Application): number | undefined => {
   application.register(null);
@@ -19,32 +21,30 @@ export const handOverToRunningInstance = (application: Gtk.Application): number 
   return application.run([]);
 };
 
-/** The socket that holds the data folder, for as long as the process lives. */
-let held: Gio.Socket | undefined;
-
 /**
- * Holds the data folder `folder` for this process alone: answers false when
- * another process holds it. The hold is a local socket bound to a name made
- * of the folder's device and inode (however the folder is reached), in the
- * kernel's abstract namespace: only one socket can have a name, and the
- * kernel releases it when its process ends, however it ends, so a hold is
- * never left behind. Two processes never use one data folder, whether or
- * not there is a session bus to hand over to.
+ * Gives up the application id's name on the session bus, at once, as the
+ * app begins to close: from then on a new start finds no app to hand over
+ * to, and starts (GApplication would give the name up only once the event
+ * loop has ended, and a start that asked in between would hand over to a
+ * window that is gone).
  */
-export const holdDataFolder = (folder: string): boolean => {
-  if (held !== undefined) return true;
-  const found = Gio.File.new_for_path(folder).query_info("unix::device,unix::inode", Gio.FileQueryInfoFlags.NONE, null);
-  const name = `kesa-data-folder/${found.get_attribute_uint32("unix::device")}/${found.get_attribute_uint64("unix::inode")}`;
-  const socket = Gio.Socket.new(Gio.SocketFamily.UNIX, Gio.SocketType.STREAM, Gio.SocketProtocol.DEFAULT);
+export const giveUpBusName = (application: Gtk.Application): void => {
+  const bus = application.get_dbus_connection();
+  if (bus === null || application.get_is_remote()) return;
   try {
-    const address = [...new TextEncoder().encode(name)];
-    socket.bind(Gio.UnixSocketAddress.new_with_type(address, Gio.UnixSocketAddressType.ABSTRACT), false);
+    bus.call_sync(
+      "org.freedesktop.DBus",
+      "/org/freedesktop/DBus",
+      "org.freedesktop.DBus",
+      "ReleaseName",
+      new GLib.Variant("(s)", [applicationId]),
+      null,
+      Gio.DBusCallFlags.NONE,
+      1000,
+      null,
+    );
   } catch (error) {
-    socket.close();
-    if (error instanceof GLib.Error && error.matches(Gio.io_error_quark(), Gio.IOErrorEnum.ADDRESS_IN_USE))
-      return false;
-    throw error;
+    // The bus is gone: so is the name.
+    if (!(error instanceof GLib.Error)) throw error;
   }
-  held = socket;
-  return true;
 };

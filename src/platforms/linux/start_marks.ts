@@ -57,8 +57,3 @@ export const markApplicationSteps = (application: Gtk.Application): void => {
   application.connect("notify::is-registered", () => markStart("bus"));
   application.connect("startup", () => markStart("gtk"));
 };
-
-// This module is imported right after the environment is fitted (a look at
-// a few paths): the app's own code starts here, after GJS has started and
-// the libraries' modules have been imported.
-markStart("script");

@@ -19,7 +19,7 @@ import { errorReport, standardError, standardOutput } from "./console.js";
 import { EmbeddedViews } from "./embedded_views.js";
 import { watchNetwork } from "./network_monitor.js";
 import { loadCss, useDarkInterface } from "./library_features.js";
-import { handOverToRunningInstance } from "./single_instance.js";
+import { giveUpBusName, handOverToRunningInstance } from "./single_instance.js";
 import { markApplicationSteps, markStart } from "./start_marks.js";
 
 /** The window's size before the user or the window manager changes it. */
@@ -224,6 +224,8 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
   readonly #views = new EmbeddedViews(() => this.#routes);
   #exitStatus = 0;
   #ending = false;
+  /** The app has begun to close: its window is going, and it shows none again. */
+  #closing = false;
 
   constructor() {
     nameProcess();
@@ -275,10 +277,17 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
     // The toolkit guards the events it hands out.
     listenForBackKeys(window, () => events.onBack());
     watchNetwork(() => events.onNetworkAvailable());
+    // Its own close button, or the window manager's, closes the app.
+    window.connect("close-request", () => {
+      this.#beginClosing();
+      return false;
+    });
     this.#window = window;
     this.#pages = pages;
     markStart("window");
     this.#application.connect("activate", () => {
+      // An activation that was on its way as the app began to close.
+      if (this.#closing) return;
       this.#application.add_window(window);
       window.present();
       markStart("presented");
@@ -345,6 +354,7 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
   }
 
   closeApp(): void {
+    this.#beginClosing();
     this.#window?.close();
     this.#application.quit();
   }
@@ -358,6 +368,13 @@ export class GtkToolkitPlatform implements ToolkitPlatform {
   // A desktop never restores an app it ended: every launch is a launch of its own.
   whenLaunched(use: (restored: string | undefined) => void): void {
     use(undefined);
+  }
+
+  /** The app begins to close: a start from now on is a first start (see giveUpBusName). */
+  #beginClosing(): void {
+    if (this.#closing) return;
+    this.#closing = true;
+    giveUpBusName(this.#application);
   }
 
   #styleSheets(): StyleSheets {

@@ -2,7 +2,7 @@ import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import WebKit from "gi://WebKit?version=6.0";
 import { applicationId } from "./app_id.js";
-import { holdDataFolder } from "./single_instance.js";
+import { HoldFailed, holdDataFolder } from "./data_folder_hold.js";
 import { StoreNotSetAside, setAsideDamagedStores } from "./damaged_stores.js";
 import { appFolders } from "./engine_environment.js";
 import { makePrivateFolders, reasonOf, setMode } from "./files.js";
@@ -132,7 +132,14 @@ export const openWebData = (): WebData => {
     if (!(error instanceof UnusableFolder)) throw error;
     return { kind: "memory", line: memoryOnlyLine(error) };
   }
-  if (!holdDataFolder(folders.data)) {
+  let held: boolean;
+  try {
+    held = holdDataFolder(folders.data);
+  } catch (error) {
+    if (!(error instanceof HoldFailed)) throw error;
+    return { kind: "memory", line: memoryOnlyLine(error) };
+  }
+  if (!held) {
     return { kind: "taken", line: `KESA is already running with its data in ${folders.data}; this start ends.` };
   }
   try {
