@@ -1,6 +1,7 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import { reasonOf } from "./files.js";
+import type { DescriptorBased } from "./library_features.js";
 
 /**
  * The file in the data folder whose lock is the hold. It holds nothing: the
@@ -141,7 +142,7 @@ export const holdDataFolder = (folder: string): boolean => {
   // copy that is, and the stream is closed at once.
   let copy: number;
   try {
-    copy = duplicate((stream as unknown as Gio.FileDescriptorBased).get_fd());
+    copy = duplicate((stream as unknown as DescriptorBased).get_fd());
   } finally {
     stream.close(null);
   }

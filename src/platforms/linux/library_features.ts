@@ -47,6 +47,16 @@ export interface GioUnixLibrary {
 }
 
 /**
+ * What the app uses of a stream on a file descriptor (GFileDescriptorBased,
+ * which the stream of a local file is): its descriptor. Gio has that
+ * interface with the call up to GLib 2.84, GioUnix alone after it; the
+ * stream has the call on every release.
+ */
+export interface DescriptorBased {
+  get_fd(): number;
+}
+
+/**
  * Those calls in their old place, GLib and Gio themselves, which only the
  * older releases have (the newer ones' declarations no longer do).
  */
