@@ -67,6 +67,12 @@ describe("an environment folder the engine cannot use", parallel, () => {
       lines: ({ file }) => [leftOut("XDG_RUNTIME_DIR", file, notAFolder)],
     },
     {
+      // GLib then looks for the session bus in the runtime folder, and keeps that folder as it first finds it.
+      name: "XDG_RUNTIME_DIR names a file and no session bus address is set",
+      env: ({ file }) => ({ XDG_RUNTIME_DIR: file, DBUS_SESSION_BUS_ADDRESS: undefined }),
+      lines: ({ file }) => [leftOut("XDG_RUNTIME_DIR", file, notAFolder)],
+    },
+    {
       name: "XDG_RUNTIME_DIR lies in a file",
       env: ({ file }) => ({ XDG_RUNTIME_DIR: `${file}/run` }),
       lines: ({ file }) => [leftOut("XDG_RUNTIME_DIR", `${file}/run`, partNotAFolder)],

@@ -70,9 +70,16 @@ const callApp = (bus: Gio.DBusConnection, iface: string, method: string, paramet
  * False when there is no session bus, when no app runs under the id (or
  * the one that did is closing), or when the one that has it does not
  * answer: the start then goes on as a first start, and its registration on
- * the bus settles which one runs.
+ * the bus settles which one runs. False too when DBUS_SESSION_BUS_ADDRESS
+ * names no bus: GLib then looks for one in the user's runtime folder, and
+ * keeps that folder (XDG_RUNTIME_DIR) as it first finds it, before the app
+ * has left out of its environment a folder the engine could not use
+ * (engine_environment.ts); the registration asks the bus after that.
+ * Nothing else here reads what the app changes in its environment.
  */
 export const askRunningAppToShow = (): boolean => {
+  const address = GLib.getenv("DBUS_SESSION_BUS_ADDRESS");
+  if (address === null || address === "") return false;
   try {
     const bus = Gio.bus_get_sync(Gio.BusType.SESSION, null);
     callApp(bus, activateInterface, activateMethod, new GLib.Variant("(a{sv})", [platformData()]));
