@@ -3,19 +3,14 @@
 // Builds with different ids are different apps, with data of their own.
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { existsSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, readlinkSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { promisify } from "node:util";
+import { descendantsOf, pressKey, readLines, spawnTracked, startSessionBus } from "../../tools/lib/index.mjs";
 import {
-  descendantsOf,
-  freshHome,
-  pressKey,
-  readLines,
-  spawnTracked,
-  startSessionBus,
-} from "../../tools/lib/index.mjs";
-import {
+  appHome,
+  appIds,
   appUserFolder,
   buildApp,
   debianRoot,
@@ -250,8 +245,6 @@ describe("a start right after the app was closed", parallel, () => {
     test(`${name}: every start shows its window`, async (t) => {
       const dead = await unusedPort();
       const run = await startApp(t, { host: `127.0.0.1:${dead}` });
-      const homes = [];
-      t.after(() => homes.forEach((h) => rmSync(h.root, { recursive: true, force: true })));
       let app = run.app;
       let window = run.window;
       for (let round = 1; round <= 3; round++) {
@@ -259,8 +252,7 @@ describe("a start right after the app was closed", parallel, () => {
         await pressKey(run.display, window, "alt+Left");
         for (let i = 0; i < 200 && (await shown(run.display)).length > 0; i++) await sleep(10);
         assert.deepEqual(await shown(run.display), [], `round ${round}: the window closed`);
-        const folders = sameData ? undefined : freshHome();
-        if (folders !== undefined) homes.push(folders);
+        const folders = sameData ? undefined : appHome(t);
         const next = run.launch(folders === undefined ? {} : { folders });
         let windows = [];
         for (let i = 0; i < 300 && windows.length === 0; i++) {
@@ -286,8 +278,7 @@ describe("a start while the app has yet to take the back key that closes it", ()
     const dead = await unusedPort();
     const run = await startApp(t, { host: `127.0.0.1:${dead}` });
     await run.app.waitForLine(() => errorLines(run.app).length >= 1, { timeout: 20000 });
-    const folders = freshHome();
-    t.after(() => rmSync(folders.root, { recursive: true, force: true }));
+    const folders = appHome(t);
     // The app is held still while the back key reaches it and another start
     // asks it for its window: it then takes the two in that order, as an app
     // that is busy for a moment does.
@@ -336,15 +327,19 @@ const openDescriptors = (pid) => {
   });
 };
 
+/** The user nobody: another local user than the app's, with no rights to the app's folders. */
+const otherUid = 65534;
+
 /**
- * Runs `script` (Python) as the user nobody (uid 65534), another local user
- * with no rights to the app's folders, with `args`; answers { report (its
- * first output line, JSON), stop }. It keeps what it made until stopped.
+ * Runs `script` (Python) as the user nobody (otherUid) with `args`; answers
+ * { report (its first output line, JSON), stop }. It keeps what it made
+ * until stopped.
  */
 const asAnotherUser = async (t, script, args) => {
+  assert.notEqual(appIds.uid, otherUid, "the apps run as another user than the attacker");
   const proc = spawnTracked(
     "setpriv",
-    ["--reuid=65534", "--regid=65534", "--clear-groups", "--", "/usr/bin/python3", "-c", script, ...args],
+    [`--reuid=${otherUid}`, `--regid=${otherUid}`, "--clear-groups", "--", "/usr/bin/python3", "-c", script, ...args],
     { stdio: ["pipe", "pipe", "inherit"], cwd: "/", env: { PATH: "/usr/bin:/bin", LANG: "C.UTF-8" } },
     { label: "another user" },
   );
