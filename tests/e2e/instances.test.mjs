@@ -126,6 +126,7 @@ describe("instances", parallel, () => {
       second.lines.filter((l) => l !== ""),
       [handedOver],
     );
+    assert.equal(second.stderr().trim(), "", "the second start writes nothing to the error output");
     // It hands over before it sets anything up: it never loads GTK, let alone the engine.
     const loaded = notes.loaded();
     assert.ok(
