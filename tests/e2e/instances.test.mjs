@@ -2,15 +2,24 @@
 // window and ends at once, so only one process ever owns the site's data.
 // Builds with different ids are different apps, with data of their own.
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, readlinkSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { promisify } from "node:util";
-import { descendantsOf, pressKey, readLines, spawnTracked, startSessionBus } from "../../tools/lib/index.mjs";
+import {
+  asUserArgv,
+  descendantsOf,
+  pressKey,
+  readLines,
+  spawnTracked,
+  startSessionBus,
+  withTimeout,
+} from "../../tools/lib/index.mjs";
 import {
   appHome,
   appIds,
+  appUser,
   appUserFolder,
   buildApp,
   debianRoot,
@@ -304,6 +313,68 @@ describe("a start while the app has yet to take the back key that closes it", ()
       { windows: 1, ended: "running" },
       `the start shows its window (its output: ${JSON.stringify(next.lines)})`,
     );
+  });
+});
+
+/** Whether the name `name` has an owner on the session bus of `session` (asked as the bus's user, who alone may). */
+const ownsName = (session, name) => {
+  const [command, ...args] = asUserArgv(session.user, [
+    "dbus-send",
+    `--bus=${session.busAddress}`,
+    "--print-reply",
+    "--dest=org.freedesktop.DBus",
+    "/org/freedesktop/DBus",
+    "org.freedesktop.DBus.NameHasOwner",
+    `string:${name}`,
+  ]);
+  return /boolean true/.test(spawnSync(command, args, { encoding: "utf8" }).stdout ?? "");
+};
+
+describe("a start while another start waits for the data folder", () => {
+  test("hands over to it, and that start shows its window with nothing on its error output", async (t) => {
+    const server = await fixtureServer(t, { routes: { "/": reply(html({ background: blue })) } });
+    const first = await startApp(t, { host: server.hostPort });
+    await server.waitForBeacon("/");
+    process.kill(first.app.pid, "SIGTERM");
+    await first.exit();
+    // The data folder held for a while by the app's user, as an app that is
+    // closing holds it until its engine has written out what the pages stored.
+    const hold = join(first.folders.env.XDG_DATA_HOME, "org.kesa.Kesa", "running.lock");
+    const [command, ...args] = asUserArgv(appUser, ["flock", hold, "sh", "-c", "echo held; exec sleep 4"]);
+    const holder = spawnTracked(
+      command,
+      args,
+      { stdio: ["ignore", "pipe", "inherit"] },
+      { label: "the hold's holder" },
+    );
+    t.after(() => holder.stop());
+    await readLines(holder.child.stdout).waitForLine(/^held$/, { timeout: 10000 });
+
+    const since = server.requests.length;
+    const waiting = first.launch();
+    // It is on the bus under the application id, and waits for the data folder.
+    for (let i = 0; i < 200 && !ownsName(first.session, "org.kesa.Kesa"); i++) await sleep(25);
+    assert.ok(ownsName(first.session, "org.kesa.Kesa"), "the waiting start is on the bus");
+    const next = first.launch();
+    assert.deepEqual(await withTimeout(next.exited, 10000, "the start that hands over ending"), {
+      code: 0,
+      signal: null,
+    });
+    assert.deepEqual(
+      next.lines.filter((l) => l !== ""),
+      [handedOver],
+    );
+
+    // Once the folder is free it shows its window and loads its page.
+    await server.waitForBeacon("/", { since, timeout: 20000 });
+    let windows = [];
+    for (let i = 0; i < 100 && windows.length === 0; i++) {
+      windows = await shown(first.display);
+      if (windows.length === 0) await sleep(50);
+    }
+    assert.equal(windows.length, 1, "one window");
+    assert.equal(await Promise.race([waiting.exited, sleep(0).then(() => "running")]), "running");
+    assert.equal(waiting.stderr().trim(), "", "the waiting start writes nothing to the error output");
   });
 });
 

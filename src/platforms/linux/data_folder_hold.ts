@@ -51,23 +51,6 @@ const duplicate = (fd: number): number => {
   return copy;
 };
 
-/** The exit status in a wait status (-1 when the process did not exit by itself). */
-const exitStatusOf = (waitStatus: number): number => ((waitStatus & 0x7f) === 0 ? (waitStatus >> 8) & 0xff : -1);
-
-/** Waits for the child `pid` to end; answers its wait status. */
-const waitFor = (pid: number): number => {
-  let waitStatus: number | undefined;
-  GLib.child_watch_add(GLib.PRIORITY_HIGH, pid, (_pid, status) => {
-    waitStatus = status;
-  });
-  // The turns of the loop also run what else is due: before the window and
-  // the engine are made that is at most another start's request on the bus,
-  // which GApplication takes as it would a moment later.
-  const context = GLib.MainContext.default();
-  while (waitStatus === undefined) context.iteration(true);
-  return waitStatus;
-};
-
 /**
  * Locks the open file of `fd` (flock, exclusive) for this process, waiting
  * at most `holdWaitSeconds` while another process has it: answers whether
@@ -77,33 +60,39 @@ const waitFor = (pid: number): number => {
  * as its descriptor 3.)
  */
 const lock = (fd: number): boolean => {
-  let pid: number | null;
+  // Started without a copy of this process's memory, which GLib does only
+  // when it may leave the other descriptors as they are (the app's are
+  // close-on-exec): a copy and closing every descriptor would cost several
+  // milliseconds more.
+  const launcher = new Gio.SubprocessLauncher({ flags: Gio.SubprocessFlags.INHERIT_FDS });
+  let helper: Gio.Subprocess;
   try {
-    [, pid] = GLib.spawn_async_with_pipes_and_fds(
-      null,
-      [flockHelper, "--wait", String(holdWaitSeconds), "--conflict-exit-code", String(stillTaken), "3"],
-      null,
-      // Started without a copy of this process's memory, which GLib does
-      // only when it may leave the other descriptors as they are (the
-      // app's are close-on-exec): a copy and closing every descriptor
-      // would cost several milliseconds more.
-      GLib.SpawnFlags.DO_NOT_REAP_CHILD | GLib.SpawnFlags.LEAVE_DESCRIPTORS_OPEN,
-      null,
-      -1,
-      -1,
-      -1,
-      [fd],
-      [3],
-    );
+    launcher.take_fd(duplicate(fd), 3);
+    helper = launcher.spawnv([
+      flockHelper,
+      "--wait",
+      String(holdWaitSeconds),
+      "--conflict-exit-code",
+      String(stillTaken),
+      "3",
+    ]);
   } catch (error) {
+    if (!(error instanceof GLib.Error)) throw error;
     throw new HoldFailed(flockHelper, `it cannot be held: ${flockHelper} did not start (${reasonOf(error)})`);
+  } finally {
+    // The helper has its copy of the descriptor, or none: this one is closed.
+    launcher.close();
   }
-  if (pid === null) throw new HoldFailed(flockHelper, `it cannot be held: ${flockHelper} did not start`);
-  const status = exitStatusOf(waitFor(pid));
+  // Waited for in a loop of its own, not the app's: a request that comes in
+  // on the session bus meanwhile (another start's, to show the window) waits
+  // for the app's loop, where the window is there to be shown.
+  helper.wait(null);
+  if (!helper.get_if_exited())
+    throw new HoldFailed(flockHelper, `it cannot be held: ${flockHelper} was ended by a signal`);
+  const status = helper.get_exit_status();
   if (status === 0) return true;
   if (status === stillTaken) return false;
-  const how = status < 0 ? "was ended by a signal" : `ended with status ${status}`;
-  throw new HoldFailed(flockHelper, `it cannot be held: ${flockHelper} ${how}`);
+  throw new HoldFailed(flockHelper, `it cannot be held: ${flockHelper} ended with status ${status}`);
 };
 
 /**
