@@ -84,11 +84,44 @@ export const pageRequestAnswers = {
   scriptConfirm: false,
   /** A script prompt: the empty text, not the page's default value. */
   scriptPrompt: "",
+  /** A script's question before its page is left (before-unload): answered "leave", as if the user chose to; a navigation is never held back. */
+  beforeUnload: "leave",
   /** A file chooser: an empty list, no file is chosen. */
-  fileChooser: [] as readonly string[],
+  fileChooser: [],
   /** A request for a new window: no window is opened. */
   newWindow: "none",
+  /** Printing (`window.print()`): nothing; no dialog is shown, nothing is printed, and the page's call returns at once. */
+  printing: "nothing",
 } as const;
+
+export type PageRequestAnswers = typeof pageRequestAnswers;
+
+/** A row of the fixed answers: one kind of request a page may make. */
+export type PageRequest = keyof PageRequestAnswers;
+
+/**
+ * How one platform gives the answer of one row: the answer it gives, which
+ * must be the row's, and either `apply`, the engine's part of it (one
+ * function, or several named ones where the engine asks in several places),
+ * or `needsNothing`, why the engine gives that answer without the app.
+ */
+export type AnswerOnEngine<Answer> =
+  | {
+      readonly answer: Answer;
+      readonly apply: EnginePart | { readonly [part: string]: EnginePart };
+      readonly needsNothing?: never;
+    }
+  | { readonly answer: Answer; readonly needsNothing: string; readonly apply?: never };
+
+type EnginePart = (...args: never[]) => unknown;
+
+/**
+ * One platform's answers, one entry per row, written as
+ * `{ ... } satisfies AnswersOnEngine`: a row the platform leaves out, a row
+ * the policy does not have, and an entry that gives another answer than its
+ * row all fail to type-check.
+ */
+export type AnswersOnEngine = { readonly [Request in PageRequest]: AnswerOnEngine<PageRequestAnswers[Request]> };
 
 /** The sixteen request-error codes of the system web view. */
 export const WebErrorCode = {

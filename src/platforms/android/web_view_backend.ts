@@ -6,7 +6,7 @@ import {
   creationSettings,
   isReportedErrorCode,
   javaScriptSetting,
-  pageRequestAnswers,
+  type AnswersOnEngine,
   type ViewSetting,
 } from "../../browser/view_policy.js";
 import { ensureInitialized, type NativeViewHandle } from "../../toolkit/index.js";
@@ -27,7 +27,6 @@ import { guarded } from "./receiver_guard.js";
 export const androidBackendName = "kesa_webview_android";
 
 type WebView = android.webkit.WebView;
-type Answers = typeof pageRequestAnswers;
 
 /** The first API level whose view tells when a new page is drawn (onPageCommitVisible). */
 const commitVisibleSince = 23;
@@ -48,48 +47,62 @@ const serverOf = (url: string): string | undefined => {
 const applySetting = (settings: android.webkit.WebSettings, setting: ViewSetting, value: boolean): void =>
   settings[setting.name](value);
 
-// What each fixed answer of the policy is on android.webkit. Each table is
-// keyed by the policy's value, so a change there that has no mapping here
-// fails to type-check instead of being silently ignored.
-const permissionAnswer: Record<Answers["permissionRequest"], (request: android.webkit.PermissionRequest) => void> = {
-  deny: (request) => request.deny(),
-};
-const tlsAnswer: Record<Answers["tlsError"], (handler: android.webkit.SslErrorHandler) => void> = {
-  cancel: (handler) => handler.cancel(),
-};
-const httpAuthAnswer: Record<Answers["httpAuthentication"], (handler: android.webkit.HttpAuthHandler) => void> = {
-  cancel: (handler) => handler.cancel(),
-};
-const clientCertAnswer: Record<Answers["clientCertificate"], (request: android.webkit.ClientCertRequest) => void> = {
-  cancel: (request) => request.cancel(),
-};
-const resubmissionAnswer: Record<
-  Answers["formResubmission"],
-  (dontResend: android.os.Message, resend: android.os.Message) => void
-> = {
-  doNotResend: (dontResend) => dontResend.sendToTarget(),
-};
-/** "nothing": no prompt was shown, so there is nothing to withdraw. */
-const promptWithdrawnAnswer: Record<Answers["locationPromptWithdrawn"], () => void> = { nothing: () => undefined };
-const alertAnswer: Record<Answers["scriptAlert"], (result: android.webkit.JsResult) => void> = {
-  acknowledge: (result) => result.confirm(),
-};
-const confirmAnswer = (result: android.webkit.JsResult, confirmed: boolean): void => {
-  if (confirmed) result.confirm();
-  else result.cancel();
-};
-/** "ignore": the message is consumed, so the view does not log it either. */
-const consoleMessageHandled: Record<Answers["consoleMessage"], boolean> = { ignore: true };
-/** "none": no window is created for a page that asks for one. */
-const createsWindow: Record<Answers["newWindow"], boolean> = { none: false };
-/** "ignore": nothing is downloaded and nothing is shown. */
-const downloadAnswer: Record<Answers["download"], () => void> = { ignore: () => undefined };
-
 const chosenFiles = (paths: readonly string[]): androidNative.Array<android.net.Uri> => {
   const files = Array.create(android.net.Uri, paths.length) as androidNative.Array<android.net.Uri>;
   paths.forEach((path, i) => (files[i] = android.net.Uri.parse(path)));
   return files;
 };
+
+/**
+ * What each fixed answer of the policy is on android.webkit, row by row;
+ * the receivers below call them from the view's callbacks.
+ */
+export const androidAnswers = {
+  locationAccess: {
+    answer: { allow: false, remember: false },
+    apply: (origin: string, callback: android.webkit.GeolocationPermissions.Callback) =>
+      callback.invoke(origin, false, false),
+  },
+  // No prompt was shown, so there is nothing to withdraw.
+  locationPromptWithdrawn: { answer: "nothing", apply: () => undefined },
+  permissionRequest: { answer: "deny", apply: (request: android.webkit.PermissionRequest) => request.deny() },
+  tlsError: { answer: "cancel", apply: (handler: android.webkit.SslErrorHandler) => handler.cancel() },
+  httpAuthentication: { answer: "cancel", apply: (handler: android.webkit.HttpAuthHandler) => handler.cancel() },
+  clientCertificate: { answer: "cancel", apply: (request: android.webkit.ClientCertRequest) => request.cancel() },
+  formResubmission: {
+    answer: "doNotResend",
+    apply: (dontResend: android.os.Message, _resend: android.os.Message) => dontResend.sendToTarget(),
+  },
+  // Nothing is downloaded and nothing is shown.
+  download: { answer: "ignore", apply: () => undefined },
+  navigation: {
+    answer: "allow",
+    needsNothing: "not intercepted: the page-event receiver has no shouldOverrideUrlLoading, so the view loads it",
+  },
+  cleartextTraffic: {
+    answer: "refuse",
+    needsNothing:
+      "the manifest allows no cleartext traffic (usesCleartextTraffic false): the view refuses it itself, as a load error",
+  },
+  // Consumed (true), so the view does not log it either.
+  consoleMessage: { answer: "ignore", apply: () => true },
+  scriptAlert: { answer: "acknowledge", apply: (result: android.webkit.JsResult) => result.confirm() },
+  scriptConfirm: { answer: false, apply: (result: android.webkit.JsResult) => result.cancel() },
+  scriptPrompt: { answer: "", apply: (result: android.webkit.JsPromptResult) => result.confirm("") },
+  // As if the user chose to leave: the view shows no "leave this page?" dialog of its own.
+  beforeUnload: { answer: "leave", apply: (result: android.webkit.JsResult) => result.confirm() },
+  fileChooser: {
+    answer: [],
+    apply: (callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>) =>
+      callback.onReceiveValue(chosenFiles([])),
+  },
+  // No window is created (false) for a page that asks for one.
+  newWindow: { answer: "none", apply: () => false },
+  printing: {
+    answer: "nothing",
+    needsNothing: "the view hands a page's print request to no receiver and does nothing with it",
+  },
+} satisfies AnswersOnEngine;
 
 /**
  * The page-request receiver: the fixed answers, progress and full screen.
@@ -116,25 +129,22 @@ class KesaWebChromeClient extends android.webkit.WebChromeClient {
     origin: string,
     callback: android.webkit.GeolocationPermissions.Callback,
   ): void {
-    guarded(undefined, () => {
-      const { allow, remember } = pageRequestAnswers.locationAccess;
-      callback.invoke(origin, allow, remember);
-    });
+    guarded(undefined, () => androidAnswers.locationAccess.apply(origin, callback));
   }
 
   override onGeolocationPermissionsHidePrompt(): void {
-    promptWithdrawnAnswer[pageRequestAnswers.locationPromptWithdrawn]();
+    androidAnswers.locationPromptWithdrawn.apply();
   }
 
   override onPermissionRequest(request: android.webkit.PermissionRequest): void {
-    guarded(undefined, () => permissionAnswer[pageRequestAnswers.permissionRequest](request));
+    guarded(undefined, () => androidAnswers.permissionRequest.apply(request));
   }
 
   override onConsoleMessage(consoleMessage: android.webkit.ConsoleMessage): boolean;
   override onConsoleMessage(message: string, lineNumber: number, sourceID: string): void;
   override onConsoleMessage(...args: unknown[]): boolean | void {
     // One function serves both Java overloads; only the current one has a result.
-    if (args.length === 1) return guarded(false, () => consoleMessageHandled[pageRequestAnswers.consoleMessage]);
+    if (args.length === 1) return guarded(false, () => androidAnswers.consoleMessage.apply());
   }
 
   // A script dialog the app failed to answer is left to the view (false):
@@ -142,14 +152,14 @@ class KesaWebChromeClient extends android.webkit.WebChromeClient {
   // and cancels it without one, so the page is never left waiting.
   override onJsAlert(_view: WebView, _url: string, _message: string, result: android.webkit.JsResult): boolean {
     return guarded(false, () => {
-      alertAnswer[pageRequestAnswers.scriptAlert](result);
+      androidAnswers.scriptAlert.apply(result);
       return true;
     });
   }
 
   override onJsConfirm(_view: WebView, _url: string, _message: string, result: android.webkit.JsResult): boolean {
     return guarded(false, () => {
-      confirmAnswer(result, pageRequestAnswers.scriptConfirm);
+      androidAnswers.scriptConfirm.apply(result);
       return true;
     });
   }
@@ -159,9 +169,7 @@ class KesaWebChromeClient extends android.webkit.WebChromeClient {
   // and without one it cancels, that is the page stays.
   override onJsBeforeUnload(_view: WebView, _url: string, _message: string, result: android.webkit.JsResult): boolean {
     return guarded(false, () => {
-      // Answered at once, as if the user chose to leave: the view shows no
-      // "leave this page?" dialog of its own.
-      result.confirm();
+      androidAnswers.beforeUnload.apply(result);
       return true;
     });
   }
@@ -174,7 +182,7 @@ class KesaWebChromeClient extends android.webkit.WebChromeClient {
     result: android.webkit.JsPromptResult,
   ): boolean {
     return guarded(false, () => {
-      result.confirm(pageRequestAnswers.scriptPrompt);
+      androidAnswers.scriptPrompt.apply(result);
       return true;
     });
   }
@@ -185,7 +193,7 @@ class KesaWebChromeClient extends android.webkit.WebChromeClient {
     _fileChooserParams: android.webkit.WebChromeClient.FileChooserParams,
   ): boolean {
     return guarded(false, () => {
-      filePathCallback.onReceiveValue(chosenFiles(pageRequestAnswers.fileChooser));
+      androidAnswers.fileChooser.apply(filePathCallback);
       return true;
     });
   }
@@ -196,7 +204,7 @@ class KesaWebChromeClient extends android.webkit.WebChromeClient {
     _isUserGesture: boolean,
     _resultMsg: android.os.Message,
   ): boolean {
-    return guarded(false, () => createsWindow[pageRequestAnswers.newWindow]);
+    return guarded(false, () => androidAnswers.newWindow.apply());
   }
 
   override onShowCustomView(view: android.view.View, callback: android.webkit.WebChromeClient.CustomViewCallback): void;
@@ -302,7 +310,7 @@ class KesaWebViewClient extends android.webkit.WebViewClient {
     handler: android.webkit.SslErrorHandler,
     _error: android.net.http.SslError,
   ): void {
-    guarded(undefined, () => tlsAnswer[pageRequestAnswers.tlsError](handler));
+    guarded(undefined, () => androidAnswers.tlsError.apply(handler));
   }
 
   override onReceivedHttpAuthRequest(
@@ -311,18 +319,18 @@ class KesaWebViewClient extends android.webkit.WebViewClient {
     _host: string,
     _realm: string,
   ): void {
-    guarded(undefined, () => httpAuthAnswer[pageRequestAnswers.httpAuthentication](handler));
+    guarded(undefined, () => androidAnswers.httpAuthentication.apply(handler));
   }
 
   override onReceivedClientCertRequest(_view: WebView, request: android.webkit.ClientCertRequest): void {
     guarded(undefined, () => {
-      clientCertAnswer[pageRequestAnswers.clientCertificate](request);
+      androidAnswers.clientCertificate.apply(request);
       this._owner.deref()?.clientCertificateRefused(request.getHost(), request.getPort());
     });
   }
 
   override onFormResubmission(_view: WebView, dontResend: android.os.Message, resend: android.os.Message): void {
-    guarded(undefined, () => resubmissionAnswer[pageRequestAnswers.formResubmission](dontResend, resend));
+    guarded(undefined, () => androidAnswers.formResubmission.apply(dontResend, resend));
   }
 }
 
@@ -342,7 +350,7 @@ class KesaDownloadListener extends java.lang.Object implements android.webkit.Do
     _mimetype: string,
     _contentLength: number,
   ): void {
-    guarded(undefined, () => downloadAnswer[pageRequestAnswers.download]());
+    guarded(undefined, () => androidAnswers.download.apply());
   }
 }
 

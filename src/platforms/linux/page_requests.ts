@@ -2,135 +2,139 @@ import GLib from "gi://GLib?version=2.0";
 import type Gtk from "gi://Gtk?version=4.0";
 import WebKit from "gi://WebKit?version=6.0";
 import { isCleartext } from "../../browser/cleartext.js";
-import { pageRequestAnswers } from "../../browser/view_policy.js";
+import type { AnswersOnEngine } from "../../browser/view_policy.js";
 import { askWhetherUpgraded, type RulesInView } from "./cleartext_refusal.js";
 import type { Navigation, NavigationKind, RefusedChallenge } from "./page_load_state.js";
 
 /*
- * The fixed answers to what a page asks, on WebKitGTK:
- * - permissions (`permission-request`: camera, microphone, location,
- *   notifications, any other kind): denied, never remembered;
- * - certificate errors: the network session's TLS errors policy FAIL, no
- *   exception ever allowed; `load-failed-with-tls-errors` passes the
- *   failure on to `load-failed`;
- * - HTTP authentication and client certificates (`authenticate`, the
- *   client-certificate schemes included): cancelled; persistent credential
- *   storage off;
- * - form resubmission (`decide-policy`, a resubmitting navigation): ignored;
- * - downloads: a response the view cannot show is ignored (`decide-policy`),
- *   and a download that starts anyway is cancelled at once (`download-started`);
- * - script dialogs (`script-dialog`): alert acknowledged, confirm false,
- *   prompt "", a before-unload question answered "leave", none shown;
- * - file choosers (`run-file-chooser`): cancelled, no file;
- * - console messages: not connected to; the engine writes them nowhere
- *   (`enable-write-console-messages-to-stdout` is off by default);
- * - a new window (`create`): none, the signal answers with no view;
- * - navigations: not intercepted, the default decision;
- * - traffic in clear: a navigation to a cleartext address is held until the
- *   network session says whether it upgrades it to TLS itself (HSTS), and
- *   ignored if not; cleartext resources are refused by the view's content
- *   rules (cleartext_refusal.ts), and no page is shown (its response
- *   decided) before those apply;
- * - full screen (`enter-fullscreen`/`leave-fullscreen`): a full-screen page;
- * - no script message handlers, no script run in the page, developer
- *   extras and back-forward swipe gestures left off (the engine's defaults).
+ * The page-request receiver on WebKitGTK. `webKitAnswers` gives each fixed
+ * answer of the policy, row by row; they come through `permission-request`
+ * (location and every other kind), the network session's TLS errors policy
+ * (`load-failed-with-tls-errors` then passes the failure on to
+ * `load-failed`), `authenticate` (the client-certificate schemes included),
+ * `decide-policy` (navigations, form resubmission, traffic in clear, and
+ * responses the view cannot show), the network session's `download-started`,
+ * `script-dialog` (none is shown), `run-file-chooser`, `create` and `print`.
+ * Traffic in clear: a navigation to a cleartext address is held until the
+ * network session says whether it upgrades it to TLS itself (HSTS), and
+ * ignored if not; cleartext resources are refused by the view's content
+ * rules (cleartext_refusal.ts), and no page is shown (its response decided)
+ * before those apply. Besides the answers: persistent credential storage
+ * off; full screen (`enter-fullscreen`/`leave-fullscreen`) on a full-screen
+ * page; the context menu's entries that would act behind the app's back
+ * removed; no script message handlers, no script run in the page, developer
+ * extras and back-forward swipe gestures left off (the engine's defaults).
  */
 
-type Answers = typeof pageRequestAnswers;
-const answers = pageRequestAnswers;
-
-// What each fixed answer of the policy is on WebKitGTK. Each table is keyed
-// by the policy's value, so a change there that has no mapping here fails
-// to type-check instead of being silently ignored.
-const locationAnswer: Record<`${Answers["locationAccess"]["allow"]}`, (request: WebKit.PermissionRequest) => void> = {
-  // The engine never remembers a refusal: the page may ask again.
-  false: (request) => request.deny(),
-};
-const permissionAnswer: Record<Answers["permissionRequest"], (request: WebKit.PermissionRequest) => void> = {
-  deny: (request) => request.deny(),
-};
-const tlsErrorsPolicy: Record<Answers["tlsError"], () => WebKit.TLSErrorsPolicy> = {
-  cancel: () => WebKit.TLSErrorsPolicy.FAIL,
-};
 /** Answers whether the request was refused. */
 const cancelChallenge = (request: WebKit.AuthenticationRequest): boolean => {
   request.cancel();
   return true;
 };
-const loginAnswer: Record<Answers["httpAuthentication"], (request: WebKit.AuthenticationRequest) => boolean> = {
-  cancel: cancelChallenge,
-};
-const clientCertificateAnswer: Record<
-  Answers["clientCertificate"],
-  (request: WebKit.AuthenticationRequest) => boolean
-> = { cancel: cancelChallenge };
-/** Answers whether the navigation was refused. */
-const resubmissionAnswer: Record<Answers["formResubmission"], (decision: WebKit.PolicyDecision) => boolean> = {
-  doNotResend: (decision) => {
-    decision.ignore();
-    return true;
+
+/**
+ * What each fixed answer of the policy is on WebKitGTK, row by row. The
+ * engine's own values are read when a view asks, not when the module loads
+ * (see `removedMenuActions`).
+ */
+export const webKitAnswers = {
+  locationAccess: {
+    answer: { allow: false, remember: false },
+    // The engine never remembers a refusal: the page may ask again.
+    apply: (request: WebKit.PermissionRequest) => request.deny(),
   },
-};
-const downloadAnswer: Record<
-  Answers["download"],
-  {
-    readonly response: (decision: WebKit.PolicyDecision) => void;
-    readonly started: (download: WebKit.Download) => void;
-  }
-> = {
-  ignore: {
-    // A response the view cannot show would become a download.
-    response: (decision) => decision.ignore(),
-    // Cancelled the moment it starts, before anything is written.
-    started: (download) => {
-      download.connect("decide-destination", () => {
-        download.cancel();
-        return true;
-      });
-      download.cancel();
+  locationPromptWithdrawn: {
+    answer: "nothing",
+    needsNothing: "the engine withdraws no prompt: every permission request is answered at once, so none is left open",
+  },
+  permissionRequest: { answer: "deny", apply: (request: WebKit.PermissionRequest) => request.deny() },
+  tlsError: {
+    answer: "cancel",
+    // No exception is ever allowed; `load-failed-with-tls-errors` passes the failure on to `load-failed`.
+    apply: (session: WebKit.NetworkSession) => session.set_tls_errors_policy(WebKit.TLSErrorsPolicy.FAIL),
+  },
+  httpAuthentication: { answer: "cancel", apply: cancelChallenge },
+  clientCertificate: { answer: "cancel", apply: cancelChallenge },
+  formResubmission: {
+    answer: "doNotResend",
+    /** Answers whether the navigation was refused. */
+    apply: (decision: WebKit.PolicyDecision) => {
+      decision.ignore();
+      return true;
     },
   },
-};
-/** Answers whether the app decided (true) or left the engine's default decision, which is "use" (false). */
-const navigationAnswer: Record<Answers["navigation"], (decision: WebKit.PolicyDecision) => boolean> = {
-  allow: () => false,
-};
-/**
- * A navigation to a cleartext address, decided once the network session has
- * said whether it upgrades the address to TLS itself: `go` when it does
- * (the navigation is then the view's, as any other), `refused` when not.
- * Answers that the app decides (it holds the decision until then).
- */
-const cleartextAnswer: Record<
-  Answers["cleartextTraffic"],
-  (
-    decision: WebKit.PolicyDecision,
-    session: WebKit.NetworkSession,
-    uri: string,
-    then: { readonly go: () => void; readonly refused: () => void },
-  ) => boolean
-> = {
-  refuse: (decision, session, uri, then) => {
-    askWhetherUpgraded(session, uri, (upgraded) => {
-      if (upgraded) {
-        then.go();
-        decision.use();
-      } else {
-        decision.ignore();
-        then.refused();
-      }
-    });
-    return true;
+  download: {
+    answer: "ignore",
+    apply: {
+      // A response the view cannot show would become a download.
+      response: (decision: WebKit.PolicyDecision) => decision.ignore(),
+      // Cancelled the moment it starts, before anything is written.
+      started: (download: WebKit.Download) => {
+        download.connect("decide-destination", () => {
+          download.cancel();
+          return true;
+        });
+        download.cancel();
+      },
+    },
   },
-};
-const alertAnswer: Record<Answers["scriptAlert"], (dialog: WebKit.ScriptDialog) => void> = {
-  // Closing it is all an alert needs.
-  acknowledge: () => undefined,
-};
-/** The view for a new window: none. The introspection data leaves the signal's result unmarked as nullable, though the view takes NULL as "no new view". */
-const newWindowAnswer: Record<Answers["newWindow"], () => Gtk.Widget> = {
-  none: () => null as unknown as Gtk.Widget,
-};
+  navigation: {
+    answer: "allow",
+    /** Answers whether the app decided (true) or left the engine's default decision, which is "use" (false). */
+    apply: (_decision: WebKit.PolicyDecision) => false,
+  },
+  cleartextTraffic: {
+    answer: "refuse",
+    /**
+     * A navigation to a cleartext address, decided once the network session
+     * has said whether it upgrades the address to TLS itself: `go` when it
+     * does (the navigation is then the view's, as any other), `refused` when
+     * not. Answers that the app decides (it holds the decision until then).
+     */
+    apply: (
+      decision: WebKit.PolicyDecision,
+      session: WebKit.NetworkSession,
+      uri: string,
+      then: { readonly go: () => void; readonly refused: () => void },
+    ) => {
+      askWhetherUpgraded(session, uri, (upgraded) => {
+        if (upgraded) {
+          then.go();
+          decision.use();
+        } else {
+          decision.ignore();
+          then.refused();
+        }
+      });
+      return true;
+    },
+  },
+  consoleMessage: {
+    answer: "ignore",
+    needsNothing:
+      "not connected to: the engine writes console messages nowhere (`enable-write-console-messages-to-stdout` is off by default)",
+  },
+  // Closing the dialog is all an alert needs.
+  scriptAlert: { answer: "acknowledge", apply: (_dialog: WebKit.ScriptDialog) => undefined },
+  scriptConfirm: { answer: false, apply: (dialog: WebKit.ScriptDialog) => dialog.confirm_set_confirmed(false) },
+  scriptPrompt: { answer: "", apply: (dialog: WebKit.ScriptDialog) => dialog.prompt_set_text("") },
+  beforeUnload: { answer: "leave", apply: (dialog: WebKit.ScriptDialog) => dialog.confirm_set_confirmed(true) },
+  fileChooser: {
+    answer: [],
+    apply: (request: WebKit.FileChooserRequest) => request.cancel(),
+  },
+  newWindow: {
+    answer: "none",
+    /** The view for a new window: none. The introspection data leaves the signal's result unmarked as nullable, though the view takes NULL as "no new view". */
+    apply: () => null as unknown as Gtk.Widget,
+  },
+  printing: {
+    answer: "nothing",
+    // Handled by doing nothing (true): no dialog is shown and nothing is
+    // written; the page's call returns at once.
+    apply: (_operation: WebKit.PrintOperation) => true,
+  },
+} satisfies AnswersOnEngine;
 
 /**
  * Context-menu entries that would act on the view behind the app's back:
@@ -215,14 +219,13 @@ const isFormResubmission = (navigation: WebKit.NavigationAction): boolean => {
 /** Answers a response: a download is ignored; answers whether the app decided (otherwise the engine's default, "use"). */
 const answerResponse = (decision: WebKit.ResponsePolicyDecision): boolean => {
   if (decision.is_mime_type_supported()) return false;
-  downloadAnswer[answers.download].response(decision);
+  webKitAnswers.download.apply.response(decision);
   return true;
 };
 
 const answerPermission = (request: WebKit.PermissionRequest): boolean => {
-  if (request instanceof WebKit.GeolocationPermissionRequest)
-    locationAnswer[`${answers.locationAccess.allow}`](request);
-  else permissionAnswer[answers.permissionRequest](request);
+  if (request instanceof WebKit.GeolocationPermissionRequest) webKitAnswers.locationAccess.apply(request);
+  else webKitAnswers.permissionRequest.apply(request);
   return true;
 };
 
@@ -237,17 +240,16 @@ const isClientCertificateRequest = (request: WebKit.AuthenticationRequest): bool
 const answerScriptDialog = (dialog: WebKit.ScriptDialog, guard: Guard): boolean => {
   switch (dialog.get_dialog_type()) {
     case WebKit.ScriptDialogType.ALERT:
-      alertAnswer[answers.scriptAlert](dialog);
+      webKitAnswers.scriptAlert.apply(dialog);
       break;
     case WebKit.ScriptDialogType.CONFIRM:
-      dialog.confirm_set_confirmed(answers.scriptConfirm);
+      webKitAnswers.scriptConfirm.apply(dialog);
       break;
     case WebKit.ScriptDialogType.PROMPT:
-      dialog.prompt_set_text(answers.scriptPrompt);
+      webKitAnswers.scriptPrompt.apply(dialog);
       break;
     case WebKit.ScriptDialogType.BEFORE_UNLOAD_CONFIRM:
-      // Leave the page: a navigation is never held back.
-      dialog.confirm_set_confirmed(true);
+      webKitAnswers.beforeUnload.apply(dialog);
       break;
   }
   // The view answers the page once the dialog is closed. Closing it
@@ -262,8 +264,7 @@ const answerScriptDialog = (dialog: WebKit.ScriptDialog, guard: Guard): boolean 
 };
 
 const answerFileChooser = (request: WebKit.FileChooserRequest): boolean => {
-  if (answers.fileChooser.length === 0) request.cancel();
-  else request.select_files([...answers.fileChooser]);
+  webKitAnswers.fileChooser.apply(request);
   return true;
 };
 
@@ -296,7 +297,7 @@ export interface PageRequestListener {
 export const connectPageRequests = (view: WebKit.WebView, listener: PageRequestListener): void => {
   const guard = listener.guard;
   const session = view.get_network_session();
-  session.set_tls_errors_policy(tlsErrorsPolicy[answers.tlsError]());
+  webKitAnswers.tlsError.apply(session);
   session.set_persistent_credential_storage_enabled(false);
   const menuActions = removedMenuActions();
 
@@ -304,8 +305,8 @@ export const connectPageRequests = (view: WebKit.WebView, listener: PageRequestL
     request.set_can_save_credentials(false);
     const clientCertificate = isClientCertificateRequest(request);
     const refused = clientCertificate
-      ? clientCertificateAnswer[answers.clientCertificate](request)
-      : loginAnswer[answers.httpAuthentication](request);
+      ? webKitAnswers.clientCertificate.apply(request)
+      : webKitAnswers.httpAuthentication.apply(request);
     if (refused) listener.challengeRefused(clientCertificate ? "clientCertificate" : "login");
     return true;
   };
@@ -314,20 +315,20 @@ export const connectPageRequests = (view: WebKit.WebView, listener: PageRequestL
     if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION) {
       const action = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
       // Left to itself the engine posts the form again.
-      if (isFormResubmission(action) && resubmissionAnswer[answers.formResubmission](decision)) {
+      if (isFormResubmission(action) && webKitAnswers.formResubmission.apply(decision)) {
         listener.navigationRefused(navigationOf(action));
         return true;
       }
       const navigation = navigationOf(action);
       if (isCleartext(navigation.uri)) {
-        return cleartextAnswer[answers.cleartextTraffic](decision, session, navigation.uri, {
+        return webKitAnswers.cleartextTraffic.apply(decision, session, navigation.uri, {
           go: () => guard(undefined, () => listener.navigationDecided(navigation)),
           refused: () => guard(undefined, () => listener.cleartextRefused(navigation)),
         });
       }
       listener.navigationDecided(navigation);
       // Links, redirects, scripted navigations: left to the view.
-      return navigationAnswer[answers.navigation](decision);
+      return webKitAnswers.navigation.apply(decision);
     }
     if (type === WebKit.PolicyDecisionType.RESPONSE) {
       // A page that is shown may ask for resources: it is shown only once the
@@ -356,16 +357,14 @@ export const connectPageRequests = (view: WebKit.WebView, listener: PageRequestL
   view.connect("decide-policy", (_view, decision, type) => guard(false, () => decidePolicy(decision, type)));
   view.connect("script-dialog", (_view, dialog) => guard(true, () => answerScriptDialog(dialog, guard)));
   view.connect("run-file-chooser", (_view, request) => guard(true, () => answerFileChooser(request)));
-  view.connect("create", () => newWindowAnswer[answers.newWindow]());
+  view.connect("create", () => webKitAnswers.newWindow.apply());
   view.connect("context-menu", (_view, menu) =>
     guard(false, () => {
       pruneMenu(menu, menuActions);
       return false;
     }),
   );
-  // Printing (`window.print()`): handled by doing nothing, so no dialog is
-  // shown and nothing is written; the page's call returns at once.
-  view.connect("print", () => true);
+  view.connect("print", (_view, operation) => webKitAnswers.printing.apply(operation));
   // Handled: the window itself never goes full screen.
   view.connect("enter-fullscreen", () =>
     guard(true, () => {
@@ -384,6 +383,6 @@ export const connectPageRequests = (view: WebKit.WebView, listener: PageRequestL
 /** The download receiver: a download that starts anyway (not from a page's response) gets the fixed answer too. */
 export const connectDownloadReceiver = (session: WebKit.NetworkSession, guard: Guard): void => {
   session.connect("download-started", (_session, download) =>
-    guard(undefined, () => downloadAnswer[answers.download].started(download)),
+    guard(undefined, () => webKitAnswers.download.apply.started(download)),
   );
 };

@@ -3,7 +3,7 @@ import {
   creationSettings,
   isReportedErrorCode,
   javaScriptSetting,
-  pageRequestAnswers,
+  type AnswersOnEngine,
 } from "../../browser/view_policy.js";
 import { ensureInitialized, type NativeViewHandle } from "../../toolkit/index.js";
 import {
@@ -17,6 +17,38 @@ import {
   type ViewLifecycleCallbacks,
   type WebResourceError,
 } from "../../webview/index.js";
+
+/** Why the scripted engine needs nothing for a fixed answer. */
+const noPageRequests = "the scripted engine makes no page requests: a test drives page loads and their events only";
+
+/**
+ * What each fixed answer of the policy is on the scripted engine: none of
+ * them reaches it. The page-request receiver's operation names the answer
+ * to permission requests, to tell that the receiver carries the answers.
+ */
+export const scriptedAnswers = {
+  locationAccess: { answer: { allow: false, remember: false }, needsNothing: noPageRequests },
+  locationPromptWithdrawn: { answer: "nothing", needsNothing: noPageRequests },
+  permissionRequest: { answer: "deny", needsNothing: noPageRequests },
+  tlsError: { answer: "cancel", needsNothing: noPageRequests },
+  httpAuthentication: { answer: "cancel", needsNothing: noPageRequests },
+  clientCertificate: { answer: "cancel", needsNothing: noPageRequests },
+  formResubmission: { answer: "doNotResend", needsNothing: noPageRequests },
+  download: { answer: "ignore", needsNothing: noPageRequests },
+  navigation: {
+    answer: "allow",
+    needsNothing: "not intercepted: the engine loads every page a test has it `navigate` to",
+  },
+  cleartextTraffic: { answer: "refuse", needsNothing: noPageRequests },
+  consoleMessage: { answer: "ignore", needsNothing: noPageRequests },
+  scriptAlert: { answer: "acknowledge", needsNothing: noPageRequests },
+  scriptConfirm: { answer: false, needsNothing: noPageRequests },
+  scriptPrompt: { answer: "", needsNothing: noPageRequests },
+  beforeUnload: { answer: "leave", needsNothing: noPageRequests },
+  fileChooser: { answer: [], needsNothing: noPageRequests },
+  newWindow: { answer: "none", needsNothing: noPageRequests },
+  printing: { answer: "nothing", needsNothing: noPageRequests },
+} satisfies AnswersOnEngine;
 
 /** A call into the view that waits for the test to complete it. */
 export interface PendingCall {
@@ -233,7 +265,7 @@ export class ScriptedController implements BrowserController {
     engine.ops.push("createView", "bindSettings");
     this.view = { platformView: "web view" };
     for (const setting of creationSettings) engine.ops.push(`${setting.name}(${String(setting.value)})`);
-    engine.ops.push(`attachPageRequestReceiver(${pageRequestAnswers.permissionRequest})`);
+    engine.ops.push(`attachPageRequestReceiver(${scriptedAnswers.permissionRequest.answer})`);
     this.fullScreen = new FullScreenPages(ensureInitialized(), this);
   }
 
