@@ -5,7 +5,7 @@
 // own classes. Then:
 //   - every @NativeClass class of the app has exactly one generated class,
 //     extending the Android class (or implementing the interfaces) it should,
-//     with exactly the Java methods listed in `expectedBindings` below;
+//     with exactly the Java methods that `appClasses` (app_classes.mjs) lists;
 //   - each generated method is one that the TypeScript class declares, with
 //     parameter types that match, and each declared override is generated
 //     (so a dropped overload, a misspelt or missing override, or a wrong
@@ -15,74 +15,8 @@ import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join, relative } from "node:path";
+import { appClasses as expectedBindings } from "./app_classes.mjs";
 import { buildStandInJar } from "./stand_in_jar.mjs";
-
-/**
- * The Java methods the app means each of its classes to have, as Android
- * declares them (from the API reference: the Java types, `long` where
- * Android has long).
- */
-export const expectedBindings = {
-  KesaWebChromeClient: {
-    extends: "android.webkit.WebChromeClient",
-    methods: [
-      "onConsoleMessage(android.webkit.ConsoleMessage)",
-      "onConsoleMessage(java.lang.String,int,java.lang.String)",
-      "onCreateWindow(android.webkit.WebView,boolean,boolean,android.os.Message)",
-      "onGeolocationPermissionsHidePrompt()",
-      "onGeolocationPermissionsShowPrompt(java.lang.String,android.webkit.GeolocationPermissions.Callback)",
-      "onHideCustomView()",
-      "onJsAlert(android.webkit.WebView,java.lang.String,java.lang.String,android.webkit.JsResult)",
-      "onJsBeforeUnload(android.webkit.WebView,java.lang.String,java.lang.String,android.webkit.JsResult)",
-      "onJsConfirm(android.webkit.WebView,java.lang.String,java.lang.String,android.webkit.JsResult)",
-      "onJsPrompt(android.webkit.WebView,java.lang.String,java.lang.String,java.lang.String,android.webkit.JsPromptResult)",
-      "onPermissionRequest(android.webkit.PermissionRequest)",
-      "onProgressChanged(android.webkit.WebView,int)",
-      "onShowCustomView(android.view.View,android.webkit.WebChromeClient.CustomViewCallback)",
-      "onShowCustomView(android.view.View,int,android.webkit.WebChromeClient.CustomViewCallback)",
-      "onShowFileChooser(android.webkit.WebView,android.webkit.ValueCallback,android.webkit.WebChromeClient.FileChooserParams)",
-    ],
-  },
-  KesaWebViewClient: {
-    extends: "android.webkit.WebViewClient",
-    methods: [
-      "onFormResubmission(android.webkit.WebView,android.os.Message,android.os.Message)",
-      "onPageCommitVisible(android.webkit.WebView,java.lang.String)",
-      "onPageFinished(android.webkit.WebView,java.lang.String)",
-      "onPageStarted(android.webkit.WebView,java.lang.String,android.graphics.Bitmap)",
-      "onReceivedClientCertRequest(android.webkit.WebView,android.webkit.ClientCertRequest)",
-      "onReceivedError(android.webkit.WebView,android.webkit.WebResourceRequest,android.webkit.WebResourceError)",
-      "onReceivedError(android.webkit.WebView,int,java.lang.String,java.lang.String)",
-      "onReceivedHttpAuthRequest(android.webkit.WebView,android.webkit.HttpAuthHandler,java.lang.String,java.lang.String)",
-      "onReceivedSslError(android.webkit.WebView,android.webkit.SslErrorHandler,android.net.http.SslError)",
-      "onRenderProcessGone(android.webkit.WebView,android.webkit.RenderProcessGoneDetail)",
-    ],
-  },
-  KesaNetworkCallback: {
-    extends: "android.net.ConnectivityManager.NetworkCallback",
-    methods: [
-      "onAvailable(android.net.Network)",
-      "onCapabilitiesChanged(android.net.Network,android.net.NetworkCapabilities)",
-      "onLost(android.net.Network)",
-    ],
-  },
-  KesaMemoryCallbacks: {
-    implements: ["android.content.ComponentCallbacks2"],
-    methods: ["onConfigurationChanged(android.content.res.Configuration)", "onLowMemory()", "onTrimMemory(int)"],
-  },
-  KesaDownloadListener: {
-    implements: ["android.webkit.DownloadListener"],
-    methods: ["onDownloadStart(java.lang.String,java.lang.String,java.lang.String,java.lang.String,long)"],
-  },
-  KesaFrameCallback: {
-    implements: ["android.view.Choreographer.FrameCallback"],
-    methods: ["doFrame(long)"],
-  },
-  KesaSafeAreaInsetsListener: {
-    implements: ["androidx.core.view.OnApplyWindowInsetsListener"],
-    methods: ["onApplyWindowInsets(android.view.View,androidx.core.view.WindowInsetsCompat)"],
-  },
-};
 
 /**
  * Java numeric types the typings cannot tell (they say "number"): every

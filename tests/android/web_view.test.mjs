@@ -1,6 +1,7 @@
 // The android.webkit browser controller against the recording stand-in: the
 // set-up calls, the fixed answers, the page events and the error codes.
 import { api, standIn } from "./install_stand_in.mjs";
+import { androidClassOf, overriddenNames } from "./app_classes.mjs";
 import assert from "node:assert/strict";
 import { beforeEach, describe, test } from "node:test";
 import { setImmediate } from "node:timers";
@@ -135,46 +136,15 @@ describe("set-up of the view", () => {
     const own = (receiver) =>
       Object.getOwnPropertyNames(Object.getPrototypeOf(receiver)).filter((name) => name !== "constructor");
     const cases = [
-      [
-        state.chromeClient,
-        "android.webkit.WebChromeClient",
-        [
-          "onConsoleMessage",
-          "onCreateWindow",
-          "onGeolocationPermissionsHidePrompt",
-          "onGeolocationPermissionsShowPrompt",
-          "onHideCustomView",
-          "onJsAlert",
-          "onJsBeforeUnload",
-          "onJsConfirm",
-          "onJsPrompt",
-          "onPermissionRequest",
-          "onProgressChanged",
-          "onShowCustomView",
-          "onShowFileChooser",
-        ],
-      ],
-      [
-        state.client,
-        "android.webkit.WebViewClient",
-        [
-          "onFormResubmission",
-          "onPageCommitVisible",
-          "onPageFinished",
-          "onPageStarted",
-          "onReceivedClientCertRequest",
-          "onReceivedError",
-          "onReceivedHttpAuthRequest",
-          "onReceivedSslError",
-          "onRenderProcessGone",
-        ],
-      ],
-      [state.downloads, "android.webkit.DownloadListener", ["onDownloadStart"]],
+      [state.chromeClient, "KesaWebChromeClient"],
+      [state.client, "KesaWebViewClient"],
+      [state.downloads, "KesaDownloadListener"],
     ];
-    for (const [receiver, cls, expected] of cases) {
+    for (const [receiver, appClass] of cases) {
+      const cls = androidClassOf(appClass);
       const names = own(receiver);
       for (const name of names) assert.ok(api[cls].methods[name], `${cls} declares no ${name}`);
-      assert.deepEqual(names.sort(), expected, cls);
+      assert.deepEqual(names.sort(), overriddenNames(appClass), cls);
     }
   });
 });
