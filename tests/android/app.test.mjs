@@ -2,6 +2,7 @@
 // on the scripted toolkit platform: the back key, the full-screen page,
 // progress and load errors as the screen shows them.
 import { standIn } from "./install_stand_in.mjs";
+import { failStart, failures } from "./failed_start.mjs";
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { setImmediate } from "node:timers";
@@ -236,14 +237,7 @@ describe("a failed start load", () => {
   test("is tried again, and no more once a page of the site committed", async () => {
     const { platform, view, state } = await startApp();
     const loads = () => standIn.calls.filter((c) => c.target === view && c.method === "loadUrl").length;
-    standIn.deliver(
-      state.client,
-      "onReceivedError",
-      view,
-      -6,
-      "net::ERR_CONNECTION_REFUSED",
-      "https://app.example.test/",
-    );
+    failStart(view, failures.connectionRefused);
     // The engine's error page for it is drawn: not a page of the site.
     standIn.deliver(state.client, "onPageCommitVisible", view, "https://app.example.test/");
     platform.advance(2_000);

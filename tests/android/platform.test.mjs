@@ -4,6 +4,7 @@
 // context the web view gets, and the safe area from the window insets.
 import { standIn } from "./install_stand_in.mjs";
 import { Application, core } from "./core_stand_in.mjs";
+import { failStart, failures } from "./failed_start.mjs";
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { setImmediate } from "node:timers";
@@ -137,15 +138,7 @@ describe("coming back", () => {
     const view = webView();
     const loads = () => standIn.callsOn(view).filter((c) => c.startsWith("loadUrl")).length;
     // A failed start: the next try waits for its time, the network or the foreground.
-    const state = standIn.viewState(view);
-    standIn.deliver(
-      state.client,
-      "onReceivedError",
-      view,
-      -2,
-      "net::ERR_NAME_NOT_RESOLVED",
-      "https://app.example.test/",
-    );
+    failStart(view, failures.nameNotResolved);
     core.raise("activityResumed", { activity });
     await settle();
     assert.equal(loads(), 1, "the first resume is the launch");
@@ -169,15 +162,7 @@ describe("the network signal", () => {
     const madeHandler = standIn.calls.find((c) => c.target === handler && c.method === "<init>");
     assert.equal(madeHandler.args[0], mainLooper, "delivered on the UI thread");
     const view = webView();
-    const state = standIn.viewState(view);
-    standIn.deliver(
-      state.client,
-      "onReceivedError",
-      view,
-      -6,
-      "net::ERR_CONNECTION_REFUSED",
-      "https://app.example.test/",
-    );
+    failStart(view, failures.connectionRefused);
     const before = standIn.callsOn(view).filter((c) => c.startsWith("loadUrl")).length;
     standIn.deliver(callback, "onAvailable", standIn.make("android.net.Network"));
     await settle();
@@ -205,17 +190,7 @@ describe("the network signal", () => {
     await launch();
     const [callback] = registrations(from)[0].args;
     const view = webView();
-    const state = standIn.viewState(view);
     const loads = () => standIn.callsOn(view).filter((c) => c.startsWith("loadUrl")).length;
-    const failStart = () =>
-      standIn.deliver(
-        state.client,
-        "onReceivedError",
-        view,
-        -2,
-        "net::ERR_NAME_NOT_RESOLVED",
-        "https://app.example.test/",
-      );
     const network = standIn.make("android.net.Network");
     const wifi = standIn.make("android.net.Network");
     const capabilities = (validated) =>
@@ -248,7 +223,7 @@ describe("the network signal", () => {
       ],
     ];
     for (const [what, step, tries] of steps) {
-      failStart();
+      failStart(view, failures.nameNotResolved);
       const before = loads();
       step();
       await settle();
