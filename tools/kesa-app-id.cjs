@@ -4,6 +4,8 @@
 // the data and cache folders and the desktop entry on Linux, the
 // applicationId on Android. Two builds with two ids are two apps.
 
+const { BuildSettingError, exitOnBadSetting } = require("./build-setting-error.cjs");
+
 const SETTING = "KESA_APP_ID";
 
 /** The id of a build that does not set one, per platform. */
@@ -19,26 +21,22 @@ const javaKeywords = new Set(
   ).split(" "),
 );
 
-class KesaAppIdError extends Error {
-  constructor(value, reason) {
-    super(
-      `${SETTING}=${JSON.stringify(value)} is not a valid application id: ${reason}. ` +
-        "Give a reverse-DNS name of two or more parts separated by dots, each part a letter followed by " +
-        "letters, digits or underscores (for example com.example.App).",
-    );
-    this.name = "KesaAppIdError";
-    this.value = value;
-  }
-}
+const setting = {
+  setting: SETTING,
+  what: "application id",
+  hint:
+    "Give a reverse-DNS name of two or more parts separated by dots, each part a letter followed by " +
+    "letters, digits or underscores (for example com.example.App).",
+};
 
 /**
- * Checks an application id and answers it; throws a KesaAppIdError that
+ * Checks an application id and answers it; throws a BuildSettingError that
  * names the setting and the value. The rules are those that both a GTK
  * application id (a D-Bus name) and an Android applicationId accept.
  */
 const parseKesaAppId = (value) => {
   const fail = (reason) => {
-    throw new KesaAppIdError(value, reason);
+    throw new BuildSettingError(setting, value, reason);
   };
   if (typeof value !== "string" || value === "") fail("it is empty");
   if (/\s/.test(value)) fail("it contains white space");
@@ -63,13 +61,7 @@ const parseKesaAppId = (value) => {
 const kesaAppIdFromEnv = (platform, env = process.env) => {
   const value = env[SETTING];
   if (value === undefined) return defaultAppIds[platform];
-  try {
-    return parseKesaAppId(value);
-  } catch (error) {
-    if (!(error instanceof KesaAppIdError)) throw error;
-    process.stderr.write(`${error.message}\n`);
-    process.exit(2);
-  }
+  return exitOnBadSetting(() => parseKesaAppId(value));
 };
 
-module.exports = { SETTING, defaultAppIds, KesaAppIdError, parseKesaAppId, kesaAppIdFromEnv };
+module.exports = { SETTING, defaultAppIds, parseKesaAppId, kesaAppIdFromEnv };

@@ -2,19 +2,17 @@
 // The start host build setting: one value, read when the app is built, shared
 // by every platform's build. The start address is then exactly https://HOST/.
 
+const { BuildSettingError, exitOnBadSetting } = require("./build-setting-error.cjs");
+
 const SETTING = "KESA_HOST";
 
-class KesaHostError extends Error {
-  constructor(value, reason) {
-    super(
-      `${SETTING}=${JSON.stringify(value)} is not a valid start host: ${reason}. ` +
-        "Give a DNS name, an IPv4 address or a bracketed IPv6 address, with an optional port " +
-        "(for example app.example.com, 192.0.2.10:8443 or [2001:db8::1]:8443).",
-    );
-    this.name = "KesaHostError";
-    this.value = value;
-  }
-}
+const setting = {
+  setting: SETTING,
+  what: "start host",
+  hint:
+    "Give a DNS name, an IPv4 address or a bracketed IPv6 address, with an optional port " +
+    "(for example app.example.com, 192.0.2.10:8443 or [2001:db8::1]:8443).",
+};
 
 const isIPv4 = (text) => {
   const parts = text.split(".");
@@ -50,12 +48,12 @@ const isDnsName = (text) => {
 
 /**
  * Checks a KESA_HOST value and answers { host, port, start }; throws a
- * KesaHostError that names the setting and the value when it is not a host.
+ * BuildSettingError that names the setting and the value when it is not a host.
  */
 const parseKesaHost = (value) => {
-  if (typeof value !== "string" || value === "") throw new KesaHostError(value ?? "", "it is empty");
+  if (typeof value !== "string" || value === "") throw new BuildSettingError(setting, value ?? "", "it is empty");
   const fail = (reason) => {
-    throw new KesaHostError(value, reason);
+    throw new BuildSettingError(setting, value, reason);
   };
   if (/\s/.test(value)) fail("it contains white space");
   if (/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(value)) fail("it has a scheme; give the host alone");
@@ -96,17 +94,12 @@ const parseKesaHost = (value) => {
 };
 
 /** Reads KESA_HOST from `env`; on a bad value prints the message and exits with status 2. */
-const kesaHostFromEnv = (env = process.env) => {
-  try {
+const kesaHostFromEnv = (env = process.env) =>
+  exitOnBadSetting(() => {
     if (env[SETTING] === undefined) {
-      throw new KesaHostError("", "it is not set; set it to the web application's host");
+      throw new BuildSettingError(setting, "", "it is not set; set it to the web application's host");
     }
     return parseKesaHost(env[SETTING]);
-  } catch (error) {
-    if (!(error instanceof KesaHostError)) throw error;
-    process.stderr.write(`${error.message}\n`);
-    process.exit(2);
-  }
-};
+  });
 
-module.exports = { SETTING, KesaHostError, parseKesaHost, kesaHostFromEnv };
+module.exports = { SETTING, parseKesaHost, kesaHostFromEnv };
