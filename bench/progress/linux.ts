@@ -8,9 +8,7 @@ import { main, registerBackends } from "../../src/main.js";
 import { GtkToolkitPlatform } from "../../src/platforms/linux/toolkit_platform.js";
 import { WebKitBrowserBackend, webKitBackendName } from "../../src/platforms/linux/webkit_controller.js";
 import { installPlatform, type HostElement } from "../../src/toolkit/index.js";
-
-const events = 10_000;
-const repeats = 5;
+import { measureProgress } from "./measure.js";
 
 const platform = new GtkToolkitPlatform();
 let embeddingsCreated = 0;
@@ -36,23 +34,6 @@ KesaWebView.prototype.createState = function (this: KesaWebView) {
   return state;
 };
 
-let framesRun = 0;
-const run = (screen: _KesaWebViewState, count: number): number => {
-  const pending: (() => void)[] = [];
-  frames = pending;
-  const start = GLib.get_monotonic_time();
-  for (let i = 0; i < count; i++) {
-    screen.setState(() => (screen.progress = i % 101));
-    for (const frame of pending.splice(0)) {
-      frame();
-      framesRun++;
-    }
-  }
-  const ms = (GLib.get_monotonic_time() - start) / 1000 / count;
-  frames = undefined;
-  return ms;
-};
-
 // Once the window is up and the first page has had time to load.
 GLib.timeout_add(GLib.PRIORITY_DEFAULT, 1500, () => {
   const screen = state;
@@ -60,23 +41,19 @@ GLib.timeout_add(GLib.PRIORITY_DEFAULT, 1500, () => {
   // Let frames that are already scheduled run first, so that each event below schedules its own.
   const context = GLib.MainContext.default();
   while (context.pending()) context.iteration(false);
-  run(screen, 1000);
-  const perEvent: number[] = [];
-  for (let r = 0; r < repeats; r++) perEvent.push(run(screen, events));
-  const sorted = [...perEvent].sort((a, b) => a - b);
-  print(
-    JSON.stringify({
-      platform: "gtk",
-      events,
-      repeats,
-      msPerEvent: sorted[Math.floor(repeats / 2)],
-      min: sorted[0],
-      max: sorted.at(-1),
-      embeddingsCreated,
-      // One rebuild per event, or the figure is not what it claims.
-      framesPerEvent: framesRun / (1000 + repeats * events),
-    }),
+  const pending: (() => void)[] = [];
+  frames = pending;
+  const figures = measureProgress(
+    (value) => {
+      screen.setState(() => (screen.progress = value));
+      const due = pending.splice(0);
+      for (const frame of due) frame();
+      return due.length;
+    },
+    () => GLib.get_monotonic_time() / 1000,
   );
+  frames = undefined;
+  print(JSON.stringify({ platform: "gtk", ...figures, embeddingsCreated }));
   platform.closeApp();
   return GLib.SOURCE_REMOVE;
 });

@@ -5,9 +5,7 @@ import { _KesaWebViewState, KesaWebView } from "../../src/browser/kesa_web_view.
 import { main, registerBackends } from "../../src/main.js";
 import { ScriptedEngine, ScriptedToolkitPlatform } from "../../src/platforms/scripted/index.js";
 import { installPlatform } from "../../src/toolkit/index.js";
-
-const events = 10_000;
-const repeats = 5;
+import { events, measureProgress } from "./measure.js";
 
 const platform = new ScriptedToolkitPlatform();
 const engine = new ScriptedEngine();
@@ -29,34 +27,21 @@ for (let i = 0; i < 50; i++) await Promise.resolve();
 engine.pageStarted(`https://${KESA_HOST}/`);
 platform.pumpFrame();
 
-/** `count` progress reports, 0 to 100 over and over, each followed by its frame; answers ms per event. */
-let framesRun = 0;
-const run = (count: number): number => {
-  const start = performance.now();
-  for (let i = 0; i < count; i++) {
-    engine.progress(i % 101);
-    framesRun += platform.pendingFrames;
+const figures = measureProgress(
+  (value) => {
+    engine.progress(value);
+    const frames = platform.pendingFrames;
     platform.pumpFrame();
-  }
-  return (performance.now() - start) / count;
-};
-
-run(1000); // warm-up
-const perEvent: number[] = [];
-for (let r = 0; r < repeats; r++) perEvent.push(run(events));
+    return frames;
+  },
+  () => performance.now(),
+);
 if (screen.progress !== (events - 1) % 101) throw new Error(`progress is ${screen.progress} after the events`);
-const sorted = [...perEvent].sort((a, b) => a - b);
 process.stdout.write(
   `${JSON.stringify({
     platform: "scripted",
-    events,
-    repeats,
-    msPerEvent: sorted[Math.floor(repeats / 2)],
-    min: sorted[0],
-    max: sorted.at(-1),
+    ...figures,
     embeddingsCreated: platform.embeddingsCreated,
-    // One rebuild per event, or the figure is not what it claims.
-    framesPerEvent: framesRun / (1000 + repeats * events),
     renderOps: platform.ops.length,
   })}\n`,
 );
