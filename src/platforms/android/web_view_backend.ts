@@ -100,7 +100,8 @@ export const androidAnswers = {
   newWindow: { answer: "none", apply: () => false },
   printing: {
     answer: "nothing",
-    needsNothing: "the view hands a page's print request to no receiver and does nothing with it",
+    needsNothing:
+      "the view prints only when the app asks it to (createPrintDocumentAdapter), which it never does: window.print() does nothing",
   },
 } satisfies AnswersOnEngine;
 
