@@ -47,11 +47,9 @@ const serverOf = (url: string): string | undefined => {
 const applySetting = (settings: android.webkit.WebSettings, setting: ViewSetting, value: boolean): void =>
   settings[setting.name](value);
 
-const chosenFiles = (paths: readonly string[]): androidNative.Array<android.net.Uri> => {
-  const files = Array.create(android.net.Uri, paths.length) as androidNative.Array<android.net.Uri>;
-  paths.forEach((path, i) => (files[i] = android.net.Uri.parse(path)));
-  return files;
-};
+/** The files chosen: none, as an array of android.net.Uri. */
+const noFiles = (): androidNative.Array<android.net.Uri> =>
+  Array.create(android.net.Uri, 0) as androidNative.Array<android.net.Uri>;
 
 /**
  * What each fixed answer of the policy is on android.webkit, row by row;
@@ -94,7 +92,7 @@ export const androidAnswers = {
   fileChooser: {
     answer: [],
     apply: (callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>) =>
-      callback.onReceiveValue(chosenFiles([])),
+      callback.onReceiveValue(noFiles()),
   },
   // No window is created (false) for a page that asks for one.
   newWindow: { answer: "none", apply: () => false },
