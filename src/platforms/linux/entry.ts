@@ -13,7 +13,7 @@ import { refuseOldTls } from "./engine/tls_floor.js";
 import { GtkToolkitPlatform } from "./window/toolkit_platform.js";
 import { makeUserCacheFolder } from "./data/user_cache_folder.js";
 import { openWebData } from "./data/web_data.js";
-import { WebKitBrowserBackend, webKitBackendName } from "./engine/webkit_controller.js";
+import { WebKitBrowserBackend, webKitBackendName } from "./engine/web_view_backend.js";
 
 markStart("modules");
 // Before GTK opens the display (the registration below starts GTK), whose
