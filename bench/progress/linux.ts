@@ -5,8 +5,8 @@
 import GLib from "gi://GLib?version=2.0";
 import { _KesaWebViewState, KesaWebView } from "../../src/browser/kesa_web_view.js";
 import { main, registerBackends } from "../../src/main.js";
-import { GtkToolkitPlatform } from "../../src/platforms/linux/toolkit_platform.js";
-import { WebKitBrowserBackend, webKitBackendName } from "../../src/platforms/linux/webkit_controller.js";
+import { GtkToolkitPlatform } from "../../src/platforms/linux/window/toolkit_platform.js";
+import { WebKitBrowserBackend, webKitBackendName } from "../../src/platforms/linux/engine/web_view_backend.js";
 import { installPlatform, type HostElement } from "../../src/toolkit/index.js";
 
 const events = 10_000;
