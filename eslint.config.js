@@ -12,7 +12,7 @@ const typedFiles = {
     ],
     [["src/platforms/android/**/*.ts"], ["src/platforms/android/tsconfig.json"]],
     [["tests/unit/**/*.ts"], ["tests/unit/tsconfig.json"]],
-    [["bench/progress/scripted.ts"], ["bench/progress/tsconfig.json"]],
+    [["bench/progress/scripted.ts", "bench/progress/measure.ts"], ["bench/progress/tsconfig.json"]],
     [["bench/progress/linux.ts"], ["bench/progress/tsconfig.linux.json"]],
     // The Node scripts in JavaScript: read with the types TypeScript infers for
     // them, not type-checked themselves.
