@@ -16,10 +16,10 @@ import {
   type LoadRequestParams,
   type WebProcessGone,
   type WebResourceError,
+  WebErrorCode,
 } from "../webview/index.js";
 import { addressToKeep, firstPageAddress } from "./restored_page.js";
 import { startAddress } from "./start_address.js";
-import { WebErrorCode } from "./view_policy.js";
 import { StartLoadRetry } from "./start_retry.js";
 import { UnresponsivePage, unresponsiveEndedLine } from "./unresponsive_page.js";
 import { WebProcessRecovery, webProcessForegroundLine, webProcessGoneLine } from "./web_process_recovery.js";
