@@ -65,7 +65,13 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
   #firstAddress = startAddress();
   readonly #recovery = new WebProcessRecovery();
   readonly #unresponsive = new UnresponsivePage();
-  #retry: StartLoadRetry | undefined;
+  /**
+   * Whether a page of the site has been shown: a try of the start load
+   * whose page committed and finished loading (see StartLoadRetry). Until
+   * then the tries are one screen, which the back key closes; from then on
+   * the app never loads anything by itself.
+   */
+  #pageShown = false;
 
   /** The controller of the embedded browser view; set once, during initialisation. */
   get controller(): BrowserController {
@@ -90,8 +96,8 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
       () => toolkit.unawaited(controller.loadRequest(start)),
       (description) =>
         toolkit.debugPrint(loadErrorLine({ errorCode: WebErrorCode.timeout, description, isForMainFrame: true })),
+      () => (this.#pageShown = true),
     );
-    this.#retry = retry;
     toolkit.unawaited(controller.setJavaScriptMode("unrestricted"));
     toolkit.unawaited(
       controller.setNavigationCallbacks({
@@ -148,7 +154,7 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
    * there is nothing to go back to.
    */
   async handleBack(): Promise<boolean> {
-    if (this.#retry?.pageShown !== true) return true;
+    if (!this.#pageShown) return true;
     const controller = this.controller;
     if (await controller.canGoBack()) {
       await controller.goBack();
