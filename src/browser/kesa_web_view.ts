@@ -35,7 +35,10 @@ export const loadErrorLine = (error: WebResourceError): string => `WebView Error
 /**
  * The browser screen's layout for a given progress: back-key interception,
  * black page frame, safe area, and a stack of the browser view and, while
- * a page loads, the progress bar over its top edge.
+ * a page loads, the progress bar over its top edge. The bar is not read
+ * out: the page's document tells a screen reader that it is loading and
+ * when it has loaded, and the bar would announce each step of the engine's
+ * estimate on top.
  */
 export const browserLayout = (
   controller: BrowserController,
@@ -43,7 +46,7 @@ export const browserLayout = (
   onPopInvoked: (didPop: boolean, result: unknown) => void | Promise<void>,
 ): Element => {
   const children: Element[] = [embeddedView(controller, controller.view)];
-  if (progress < 100) children.push(progressBar(progress / 100.0, progressBarHeight));
+  if (progress < 100) children.push(progressBar(progress / 100.0, progressBarHeight, { readOut: false }));
   return backInterception(false, onPopInvoked, pageFrame(pageBackground, safeArea(overlayStack(children))));
 };
 

@@ -193,9 +193,7 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
           bar.verticalAlignment = "top";
           bar.horizontalAlignment = "stretch";
           bar.isUserInteractionEnabled = false;
-          // Hidden from screen readers: the bar repeats what the page itself
-          // shows, and a progress bar's every step would be announced.
-          bar.accessibilityHidden = true;
+          bar.accessibilityHidden = element.readOut !== true;
           this.#applyProgress(bar, element);
           return bar;
         }

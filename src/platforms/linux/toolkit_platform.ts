@@ -139,10 +139,9 @@ class GtkRenderer implements HostRenderer {
           hexpand: true,
           canFocus: false,
           canTarget: false,
-          // Not read out: the page's document tells a screen reader that
-          // it is loading and when it has loaded; the bar would announce
-          // each step of the engine's estimate on top.
-          accessibleRole: Gtk.AccessibleRole.NONE,
+          // A bar that is not read out has no role: GTK leaves it out of
+          // the window's accessibility tree (the role is fixed once made).
+          ...(element.readOut === true ? {} : { accessibleRole: Gtk.AccessibleRole.NONE }),
         });
         bar.add_css_class(this.#styles().progressBar(element.height));
         return bar;
