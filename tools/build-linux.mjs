@@ -12,6 +12,7 @@ import kesaAppId from "./kesa-app-id.cjs";
 import { gjsImportsInOrder } from "./lib/gjs_imports.mjs";
 import kesaHost from "./kesa-host.cjs";
 import { renderTemplate } from "./linux-package/templates.mjs";
+import { gtkSettings, readTheme } from "./theme.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -43,11 +44,10 @@ export const buildLinux = async (
     });
   // What GJS runs: a second start hands over there; any other start runs the app's own script.
   await Promise.all([bundle("launch.ts", "kesa.js", "esm"), bundle("entry.ts", "kesa_app.js", "iife")]);
-  // GTK settings of the app's own, found through XDG_CONFIG_DIRS: the dark
-  // theme is then the one GTK loads first, instead of the light theme being
-  // loaded and replaced when the window asks for dark.
+  // GTK settings of the app's own, from its theme, found through
+  // XDG_CONFIG_DIRS: the theme's brightness is then the one GTK loads first.
   mkdirSync(join(outDir, "config/gtk-4.0"), { recursive: true });
-  writeFileSync(join(outDir, "config/gtk-4.0/settings.ini"), "[Settings]\ngtk-application-prefer-dark-theme=true\n");
+  writeFileSync(join(outDir, "config/gtk-4.0/settings.ini"), gtkSettings(await readTheme()));
   // The launcher: what runs before GJS starts (see its template).
   const launcher = join(outDir, "kesa");
   writeFileSync(launcher, renderTemplate("launcher.sh.in", { START: start }));

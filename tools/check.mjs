@@ -1,4 +1,5 @@
-// `npm run check`: one type-check per platform's code, the linter, the formatter.
+// `npm run check`: one type-check per platform's code, the platforms' resources
+// against the theme, the linter, the formatter.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
@@ -37,6 +38,7 @@ if (missingTypes.length > 0) {
   process.exit(1);
 }
 for (const [label, project] of projects) step(`types (${label})`, bin("tsc"), ["-p", project]);
+step("theme (Android's colour resources)", process.execPath, ["tools/check-theme.mjs"]);
 step("lint", bin("eslint"), ["--max-warnings=0", "."]);
 step("format", bin("prettier"), ["--check", "--log-level=warn", "."]);
 if (failed) process.exit(1);

@@ -18,14 +18,15 @@ import {
   type WebResourceError,
   WebErrorCode,
 } from "../webview/index.js";
+import { kesaTheme } from "../theme.js";
 import { addressToKeep, firstPageAddress } from "./restored_page.js";
 import { startAddress } from "./start_address.js";
 import { StartLoadRetry } from "./start_retry.js";
 import { UnresponsivePage, unresponsiveEndedLine } from "./unresponsive_page.js";
 import { WebProcessRecovery, webProcessForegroundLine, webProcessGoneLine } from "./web_process_recovery.js";
 
-/** The page frame's background: opaque black. */
-export const pageBackground = 0xff000000;
+/** The page frame's background: the theme's, opaque black. */
+export const pageBackground = kesaTheme.pageBackground;
 /** The progress bar's height in logical pixels. */
 export const progressBarHeight = 2;
 
