@@ -5,6 +5,7 @@
 import GLib from "gi://GLib?version=2.0";
 import { _KesaWebViewState, KesaWebView } from "../../src/browser/kesa_web_view.js";
 import { main, registerBackends } from "../../src/main.js";
+import { chooseGtkGl } from "../../src/platforms/linux/rendering_policy.js";
 import { GtkToolkitPlatform } from "../../src/platforms/linux/toolkit_platform.js";
 import { WebKitBrowserBackend, webKitBackendName } from "../../src/platforms/linux/webkit_controller.js";
 import { installPlatform, type HostElement } from "../../src/toolkit/index.js";
@@ -12,6 +13,8 @@ import { installPlatform, type HostElement } from "../../src/toolkit/index.js";
 const events = 10_000;
 const repeats = 5;
 
+// GTK's renderer and OpenGL as the app chooses them, before GTK opens the display.
+chooseGtkGl();
 const platform = new GtkToolkitPlatform();
 let embeddingsCreated = 0;
 const createNode = platform.renderer.createNode.bind(platform.renderer);
