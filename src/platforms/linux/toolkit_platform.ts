@@ -157,7 +157,9 @@ class GtkRenderer implements HostRenderer {
     } else if (next.kind === "progressBar") {
       const bar = node as Gtk.ProgressBar;
       bar.fraction = next.value;
-      swapClass(bar, "kesa-progress-", this.#styles().progressBar(next.height));
+      if (previous.kind !== "progressBar" || previous.height !== next.height) {
+        swapClass(bar, "kesa-progress-", this.#styles().progressBar(next.height));
+      }
     } else if (next.kind === "embeddedView" && previous.kind === "embeddedView") {
       this.#views.swap(node as Gtk.Box, widgetOf(next));
     }
