@@ -139,8 +139,9 @@ class GtkRenderer implements HostRenderer {
           hexpand: true,
           canFocus: false,
           canTarget: false,
-          // A bar that is not read out has no role: GTK leaves it out of
-          // the window's accessibility tree (the role is fixed once made).
+          // A bar that is not read out has the role "none", which
+          // assistive technologies do not present (GTK fixes a widget's
+          // role when it is made).
           ...(element.readOut === true ? {} : { accessibleRole: Gtk.AccessibleRole.NONE }),
         });
         bar.add_css_class(this.#styles().progressBar(element.height));
