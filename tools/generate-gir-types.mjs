@@ -23,7 +23,7 @@ export const typesRoot = join(root, "build/gir-types");
 /**
  * The libraries the app imports (the generator adds what they build on:
  * GLib, GObject, Gio, Gdk, …), and those that only newer releases have,
- * which the app loads where they exist (src/platforms/linux/library_features.ts).
+ * which the app loads where they exist (src/platforms/linux/base/library_features.ts).
  */
 const modules = ["WebKit-6.0", "Gtk-4.0", "Gdk-4.0", "Gio-2.0", "GLib-2.0", "GObject-2.0"];
 const newerModules = ["GLibUnix-2.0", "GioUnix-2.0"];

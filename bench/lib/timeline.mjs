@@ -5,7 +5,7 @@ import { markdownTable, summary } from "./stats.mjs";
 
 /** What each step of the time line is. Steps not named here are shown by their key. */
 const stepLabels = {
-  // KESA's own marks (src/platforms/linux/start_marks.ts).
+  // KESA's own marks (src/platforms/linux/process/start_marks.ts).
   script: "the app's code starts (GJS started; a second start hands over here)",
   modules: "the app's modules evaluated (the libraries' modules imported, the app's script read)",
   bus: "registered on the session bus (one instance per application id)",

@@ -5,9 +5,9 @@
 import GLib from "gi://GLib?version=2.0";
 import { _KesaWebViewState, KesaWebView } from "../../src/browser/kesa_web_view.js";
 import { main, registerBackends } from "../../src/main.js";
-import { chooseGtkGl } from "../../src/platforms/linux/rendering_policy.js";
-import { GtkToolkitPlatform } from "../../src/platforms/linux/toolkit_platform.js";
-import { WebKitBrowserBackend, webKitBackendName } from "../../src/platforms/linux/webkit_controller.js";
+import { chooseGtkGl } from "../../src/platforms/linux/process/rendering_policy.js";
+import { GtkToolkitPlatform } from "../../src/platforms/linux/window/toolkit_platform.js";
+import { WebKitBrowserBackend, webKitBackendName } from "../../src/platforms/linux/engine/web_view_backend.js";
 import { installPlatform, type HostElement } from "../../src/toolkit/index.js";
 
 const events = 10_000;

@@ -6,7 +6,7 @@ import {
   gtkRendererFor,
   isRenderNodeName,
   softwareGlFor,
-} from "../../src/platforms/linux/acceleration_policy.js";
+} from "../../src/platforms/linux/process/acceleration_policy.js";
 
 test("with a GPU render node the engine keeps its own choice; without one the view composites only in full screen", () => {
   const cases = [

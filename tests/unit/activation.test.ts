@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { applicationObjectPath, launchTokenIn, tokenPlatformData } from "../../src/platforms/linux/activation.js";
+import {
+  applicationObjectPath,
+  launchTokenIn,
+  tokenPlatformData,
+} from "../../src/platforms/linux/process/activation.js";
 import { parseGiImport } from "../../tools/lib/gjs_imports.mjs";
 
 test("a second start asks for the running app's window at the object path GApplication exports for the id", () => {

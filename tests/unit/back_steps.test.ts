@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { PageLoadState, type EngineError, type Navigation } from "../../src/platforms/linux/page_load_state.js";
+import { PageLoadState, type EngineError, type Navigation } from "../../src/platforms/linux/engine/page_load_state.js";
 
 interface Entry {
   readonly uri: string;

@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { PageEditing } from "../../src/platforms/linux/page_editing.js";
-import { committedLog } from "../../src/platforms/linux/sqlite_log.js";
-import { asideName, isStoreName, storeDamage } from "../../src/platforms/linux/store_check.js";
+import { PageEditing } from "../../src/platforms/linux/engine/page_editing.js";
+import { committedLog } from "../../src/platforms/linux/data/sqlite_log.js";
+import { asideName, isStoreName, storeDamage } from "../../src/platforms/linux/data/store_check.js";
 
 /** The first 100 bytes of an SQLite database with `pageSize`-byte pages, `pages` of them as its header says. */
 const header = ({ pageSize = 4096, pages = 2, counter = 7, validFor = 7 } = {}): Uint8Array => {

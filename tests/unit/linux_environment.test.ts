@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { appFolderBases, fitEnvironment, type PathCheck } from "../../src/platforms/linux/environment_policy.js";
+import {
+  appFolderBases,
+  fitEnvironment,
+  type PathCheck,
+} from "../../src/platforms/linux/process/environment_policy.js";
 
 // A machine with a home folder, a file in it, and a folder that may not be searched.
 const check: PathCheck = (path, as) => {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { isReportedErrorCode } from "../../src/webview/index.js";
-import { webErrorCode } from "../../src/platforms/linux/web_errors.js";
+import { webErrorCode } from "../../src/platforms/linux/engine/web_errors.js";
 
 test("engine errors map onto the request-error codes; cancellations and downloads are dropped", () => {
   const cases: [domain: string, code: number, expected: number | undefined][] = [

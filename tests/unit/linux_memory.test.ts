@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { machineMemory } from "../../src/platforms/linux/machine_memory.js";
-import { memoryPressureFor, type MachineMemory } from "../../src/platforms/linux/memory_limit.js";
+import { machineMemory } from "../../src/platforms/linux/engine/machine_memory.js";
+import { memoryPressureFor, type MachineMemory } from "../../src/platforms/linux/engine/memory_limit.js";
 
 const gib = 1024;
 

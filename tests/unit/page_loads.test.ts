@@ -5,7 +5,7 @@ import {
   type EngineError,
   type Navigation,
   type NavigationKind,
-} from "../../src/platforms/linux/page_load_state.js";
+} from "../../src/platforms/linux/engine/page_load_state.js";
 
 interface Entry {
   readonly uri: string;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { tlsPriorityFor } from "../../src/platforms/linux/tls_priority.js";
+import { tlsPriorityFor } from "../../src/platforms/linux/engine/tls_priority.js";
 
 const refused = "-VERS-SSL3.0:-VERS-TLS1.0:-VERS-TLS1.1:-DHE-RSA:-DHE-DSS";
 

@@ -28,7 +28,7 @@ import type {
 } from "../../toolkit/index.js";
 import { setLayoutChildren } from "./children.js";
 import { flushCookies } from "./cookie_store.js";
-import { EmbeddedViewSlot } from "./embedded_view.js";
+import { EmbeddedViewSlot } from "./embedded_views.js";
 import { KesaSafeAreaInsetsListener, noInsets, sameInsets, type EdgeInsets } from "./insets.js";
 import { watchMemoryTrim } from "./memory_trim.js";
 import { watchDefaultNetwork } from "./network_monitor.js";

@@ -1,19 +1,19 @@
 import System from "system";
 // First: the environment fitted for the app and its engine, before anything reads it.
-import { fittedEnvironment } from "./engine_environment.js";
-import { markStart } from "./start_marks.js";
+import { fittedEnvironment } from "./process/engine_environment.js";
+import { markStart } from "./process/start_marks.js";
 import { main, registerBackends } from "../../main.js";
 import { ensureInitialized, installPlatform } from "../../toolkit/index.js";
-import { standardOutput } from "./console.js";
-import { letTheEngineWriteOut } from "./orderly_end.js";
-import { chooseGtkGl } from "./rendering_policy.js";
-import { endOnSignals } from "./signals.js";
-import { handedOverLine } from "./hand_over.js";
-import { refuseOldTls } from "./tls_floor.js";
-import { GtkToolkitPlatform } from "./toolkit_platform.js";
-import { makeUserCacheFolder } from "./user_cache_folder.js";
-import { openWebData } from "./web_data.js";
-import { WebKitBrowserBackend, webKitBackendName } from "./webkit_controller.js";
+import { standardOutput } from "./process/console.js";
+import { letTheEngineWriteOut } from "./process/orderly_end.js";
+import { chooseGtkGl } from "./process/rendering_policy.js";
+import { endOnSignals } from "./process/signals.js";
+import { handedOverLine } from "./process/hand_over.js";
+import { refuseOldTls } from "./engine/tls_floor.js";
+import { GtkToolkitPlatform } from "./window/toolkit_platform.js";
+import { makeUserCacheFolder } from "./data/user_cache_folder.js";
+import { openWebData } from "./data/web_data.js";
+import { WebKitBrowserBackend, webKitBackendName } from "./engine/web_view_backend.js";
 
 markStart("modules");
 // Before GTK opens the display (the registration below starts GTK), whose

@@ -3,8 +3,8 @@
 // beside this file (kesa_app.js), through GJS's importer of scripts, which
 // runs it at once and returns when the app has ended. They are two so that
 // a second start has GJS read and compile this little, not the whole app.
-import "./script_started.js";
-import "./second_start.js";
+import "./process/script_started.js";
+import "./process/second_start.js";
 import GLib from "gi://GLib?version=2.0";
 
 /** The app's script, by the name GJS's importer knows it by (kesa_app.js). */

@@ -1,4 +1,4 @@
-import { isReportedErrorCode, WebErrorCode, type WebResourceError } from "../../webview/index.js";
+import { isReportedErrorCode, WebErrorCode, type WebResourceError } from "../../../webview/index.js";
 import { BackSteps, type BackTarget, type LoadHistory } from "./back_steps.js";
 import { isCancellation, webErrorCode } from "./web_errors.js";
 

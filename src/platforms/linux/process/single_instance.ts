@@ -1,7 +1,7 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import type Gtk from "gi://Gtk?version=4.0";
-import { applicationId } from "./app_id.js";
+import { applicationId } from "../base/app_id.js";
 
 /**
  * Registers `application` on the session bus under its id before anything

@@ -2,16 +2,16 @@ import Gdk from "gi://Gdk?version=4.0";
 import GLib from "gi://GLib?version=2.0";
 import Gtk from "gi://Gtk?version=4.0";
 import WebKit from "gi://WebKit?version=6.0";
-import { cleartextRefusal } from "../../browser/cleartext.js";
-import { FullScreenPages } from "../../browser/full_screen.js";
-import { localeVariables, pageLanguages } from "../../browser/page_languages.js";
+import { cleartextRefusal } from "../../../browser/cleartext.js";
+import { FullScreenPages } from "../../../browser/full_screen.js";
+import { localeVariables, pageLanguages } from "../../../browser/page_languages.js";
 import {
   creationSettings,
   javaScriptSetting,
   type ViewSetting,
   type ViewSettingName,
-} from "../../browser/view_policy.js";
-import { ensureInitialized, type NativeViewHandle } from "../../toolkit/index.js";
+} from "../../../browser/view_policy.js";
+import { ensureInitialized, type NativeViewHandle } from "../../../toolkit/index.js";
 import {
   OrderedCalls,
   type BrowserBackend,
@@ -22,18 +22,18 @@ import {
   type NavigationCallbacks,
   type ViewLifecycleCallbacks,
   type WebResourceError,
-} from "../../webview/index.js";
-import { tellsWhenEditing } from "./back_keys.js";
+} from "../../../webview/index.js";
+import { tellsWhenEditing } from "../window/back_keys.js";
 import { CleartextResourceRules, type RulesInView } from "./cleartext_refusal.js";
 import { machineMemory } from "./machine_memory.js";
 import { memoryPressureFor } from "./memory_limit.js";
 import { PageEditing } from "./page_editing.js";
 import { PageLoadState, type EngineError } from "./page_load_state.js";
 import { connectDownloadReceiver, connectPageRequests } from "./page_requests.js";
-import { RenderingPolicy } from "./rendering_policy.js";
-import { markStart } from "./start_marks.js";
+import { RenderingPolicy } from "../process/rendering_policy.js";
+import { markStart } from "../process/start_marks.js";
 import { watchUserActions } from "./user_actions.js";
-import { networkSessionFor, openWebData, type WebData } from "./web_data.js";
+import { networkSessionFor, openWebData, type WebData } from "../data/web_data.js";
 
 /** The name under which start-up reports a failed registration of this backend. */
 export const webKitBackendName = "kesa_webview_webkitgtk";

@@ -1,5 +1,5 @@
 import GLib from "gi://GLib?version=2.0";
-import { makePrivateFolders } from "./files.js";
+import { makePrivateFolders } from "../base/files.js";
 
 /**
  * Makes the user's cache folder (XDG_CACHE_HOME, by default ~/.cache), and

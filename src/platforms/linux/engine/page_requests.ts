@@ -1,8 +1,8 @@
 import GLib from "gi://GLib?version=2.0";
 import type Gtk from "gi://Gtk?version=4.0";
 import WebKit from "gi://WebKit?version=6.0";
-import { isCleartext } from "../../browser/cleartext.js";
-import { pageRequestAnswers } from "../../browser/view_policy.js";
+import { isCleartext } from "../../../browser/cleartext.js";
+import { pageRequestAnswers } from "../../../browser/view_policy.js";
 import { askWhetherUpgraded, type RulesInView } from "./cleartext_refusal.js";
 import type { Navigation, NavigationKind, RefusedChallenge } from "./page_load_state.js";
 

@@ -1,6 +1,6 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
-import { folderEntries, reasonOf, setMode } from "./files.js";
+import { folderEntries, reasonOf, setMode } from "../base/files.js";
 import { committedLog, type CommittedLog } from "./sqlite_log.js";
 import { asideName, companionSuffixes, headerSize, isStoreName, storeDamage, type StoreDamage } from "./store_check.js";
 

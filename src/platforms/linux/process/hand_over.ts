@@ -9,7 +9,7 @@ import {
   stillRunningProperty,
   tokenPlatformData,
 } from "./activation.js";
-import { applicationId } from "./app_id.js";
+import { applicationId } from "../base/app_id.js";
 
 /** The line a start prints when it has handed over to the running app. */
 export const handedOverLine = "KESA is already running: its window is brought to the front, and this start ends.";

@@ -8,8 +8,8 @@ import {
   softwareGlFor,
   type Acceleration,
 } from "./acceleration_policy.js";
-import { folderEntries } from "./files.js";
-import { gtkTakesGlSwitchesFromGdkDisable } from "./library_features.js";
+import { folderEntries } from "../base/files.js";
+import { gtkTakesGlSwitchesFromGdkDisable } from "../base/library_features.js";
 
 const renderNodeFolder = "/dev/dri";
 /** access(2) modes: read and write, as opening a render node needs. */

@@ -1,6 +1,6 @@
 import GLib from "gi://GLib?version=2.0";
 import type Gio from "gi://Gio?version=2.0";
-import { unixOutputStream } from "./library_features.js";
+import { unixOutputStream } from "../base/library_features.js";
 
 /**
  * Line-by-line output to a file descriptor. Each line is written and

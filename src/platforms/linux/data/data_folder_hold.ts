@@ -1,7 +1,7 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
-import { reasonOf } from "./files.js";
-import type { DescriptorBased } from "./library_features.js";
+import { reasonOf } from "../base/files.js";
+import type { DescriptorBased } from "../base/library_features.js";
 
 /**
  * The file in the data folder whose lock is the hold. It holds nothing: the

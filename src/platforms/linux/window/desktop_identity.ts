@@ -1,6 +1,6 @@
 import GLib from "gi://GLib?version=2.0";
 import Gtk from "gi://Gtk?version=4.0";
-import { applicationId } from "./app_id.js";
+import { applicationId } from "../base/app_id.js";
 
 /**
  * Names the process to the desktop by the application id, before GTK

@@ -11,16 +11,16 @@ import type {
   PlatformEvents,
   RouteKind,
   ToolkitPlatform,
-} from "../../toolkit/index.js";
-import { applicationId } from "./app_id.js";
+} from "../../../toolkit/index.js";
+import { applicationId } from "../base/app_id.js";
 import { nameProcess, useAppIcon } from "./desktop_identity.js";
 import { listenForBackKeys } from "./back_keys.js";
-import { errorReport, standardError, standardOutput } from "./console.js";
+import { errorReport, standardError, standardOutput } from "../process/console.js";
 import { EmbeddedViews } from "./embedded_views.js";
 import { watchNetwork } from "./network_monitor.js";
-import { loadCss, useDarkInterface } from "./library_features.js";
-import { giveUpBusName, handOverToRunningInstance } from "./single_instance.js";
-import { markApplicationSteps, markStart } from "./start_marks.js";
+import { loadCss, useDarkInterface } from "../base/library_features.js";
+import { giveUpBusName, handOverToRunningInstance } from "../process/single_instance.js";
+import { markApplicationSteps, markStart } from "../process/start_marks.js";
 
 /** The window's size before the user or the window manager changes it. */
 const defaultWindowSize = { width: 1024, height: 768 };

@@ -1,5 +1,5 @@
 import GLib from "gi://GLib?version=2.0";
-import { addUnixSignalHandler } from "./library_features.js";
+import { addUnixSignalHandler } from "../base/library_features.js";
 
 /** The signals that ask the app to end: from `kill`, the terminal's Ctrl+C, a closed terminal. */
 const endingSignals = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 } as const;

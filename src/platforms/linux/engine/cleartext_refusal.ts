@@ -1,6 +1,6 @@
 import GLib from "gi://GLib?version=2.0";
 import WebKit from "gi://WebKit?version=6.0";
-import { folderEntries } from "./files.js";
+import { folderEntries } from "../base/files.js";
 
 /*
  * Traffic in clear refused on WebKitGTK, which has no setting for it. The

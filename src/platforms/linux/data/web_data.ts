@@ -1,11 +1,11 @@
 import Gio from "gi://Gio?version=2.0";
 import GLib from "gi://GLib?version=2.0";
 import WebKit from "gi://WebKit?version=6.0";
-import { applicationId } from "./app_id.js";
+import { applicationId } from "../base/app_id.js";
 import { HoldFailed, holdDataFolder } from "./data_folder_hold.js";
 import { StoreNotSetAside, setAsideDamagedStores } from "./damaged_stores.js";
-import { appFolders } from "./engine_environment.js";
-import { makePrivateFolders, reasonOf, setMode } from "./files.js";
+import { appFolders } from "../process/engine_environment.js";
+import { makePrivateFolders, reasonOf, setMode } from "../base/files.js";
 
 /** Where the site's data lives: folders named by the application id, for the user alone. */
 export interface WebDataFolders {
