@@ -103,6 +103,9 @@ const exit = (status) => {
 
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   process.on(signal, () => {
+    // A reader gone just before is most often ended by the same Ctrl+C (as
+    // tee is in `npm start | tee log`): the run ends with the signal's status.
+    if (exitStatus === 128 + constants.signals.SIGPIPE) exitStatus = undefined;
     exit(128 + constants.signals[signal]);
     say(`${signal}: stopping`);
   });
