@@ -33,13 +33,15 @@ export const watchScreen = async (display, { everyMs = 4 } = {}) => {
       if (message.pixels !== undefined) pixels(BigInt(message.pixels));
     });
   });
-  const exited = new Promise((resolve) => worker.once("exit", resolve));
   // A watcher that failed or ended has seen all it will see.
   worker.on("error", () => {});
-  exited.then(() => {
-    shown(undefined);
-    pixels(undefined);
-  });
+  const exited = new Promise((resolve) =>
+    worker.once("exit", (code) => {
+      shown(undefined);
+      pixels(undefined);
+      resolve(code);
+    }),
+  );
   return {
     windowShown,
     pagePixels,

@@ -11,21 +11,13 @@
 //   tests      Node tests against recording stand-ins of the Android API and NativeScript.
 // The Android project's packages are installed first when they are missing or
 // stale. The checks run side by side; the exit status is non-zero if any fails.
-import { spawn, spawnSync } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { bundleNodeTests } from "../../tools/bundle-node-tests.mjs";
+import { installAndroidPackages } from "../../tools/lib/android_packages.mjs";
 import { kesaAppIdFromEnv } from "../../tools/kesa-app-id.cjs";
 import { apiOf, readDeclarations, standInClasses, typingFiles } from "./android_api.mjs";
 
@@ -36,24 +28,6 @@ const modules = join(project, "node_modules");
 const started = Date.now();
 const seconds = (since) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
 const say = (line) => process.stdout.write(`android: ${line}\n`);
-
-/** Installs the Android project's packages from its lock file unless they are already in place. */
-const installPackages = () => {
-  const installed = join(modules, ".package-lock.json");
-  const lock = join(project, "package-lock.json");
-  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
-  const since = Date.now();
-  say("installing the Android project's packages (npm ci)");
-  const result = spawnSync("npm", ["ci", "--prefix", project, "--no-audit", "--no-fund", "--loglevel=error"], {
-    cwd: root,
-    stdio: "inherit",
-  });
-  if (result.status !== 0) {
-    say(`npm ci failed (${result.status ?? result.signal})`);
-    process.exit(1);
-  }
-  say(`packages installed in ${seconds(since)}`);
-};
 
 /** Runs a command with its output held back, so that parallel checks print one after another. */
 const run = (command, args, options) =>
@@ -147,7 +121,7 @@ const nodeTests = async (work) => {
   );
 };
 
-installPackages();
+installAndroidPackages(say);
 const work = mkdtempSync(join(tmpdir(), "kesa-android-"));
 const workFor = (name) => {
   const dir = join(work, name);

@@ -308,16 +308,18 @@ export const startApp = async (
   const app = launch();
   if (folders === undefined) ends.folders.push(app.folders.root);
   folders ??= app.folders;
-  app.exited.then(({ code, signal }) => {
-    if (ends.stopping) return;
-    const tail = app
-      .stderr()
-      .split("\n")
-      .filter((l) => l.trim() !== "" && !l.startsWith("dbus-daemon"))
-      .slice(-8)
-      .join(" | ");
-    t.diagnostic(`the app ended (${signal ?? `status ${code}`}); its last error output: ${tail}`);
-  });
+  app.exited
+    .then(({ code, signal }) => {
+      if (ends.stopping) return;
+      const tail = app
+        .stderr()
+        .split("\n")
+        .filter((l) => l.trim() !== "" && !l.startsWith("dbus-daemon"))
+        .slice(-8)
+        .join(" | ");
+      t.diagnostic(`the app ended (${signal ?? `status ${code}`}); its last error output: ${tail}`);
+    })
+    .catch((error) => t.diagnostic(`the app's end could not be reported: ${error}`));
   const display = session.display;
   const window = await waitForWindow(display, { timeout: 30000 }).catch((error) => {
     throw new Error(`${error.message}\napp output: ${app.lines.join("\n")}\n${app.stderr()}`);

@@ -20,4 +20,9 @@ const server = await startHttpsServer({
   },
 });
 process.stdout.write(`listening on ${server.hostPort}\n`);
-process.on("SIGTERM", () => server.close().then(() => process.exit(0)));
+process.on("SIGTERM", () => {
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+});

@@ -110,7 +110,7 @@ describe("the Debian package", () => {
     assert.deepEqual(await run.exit(), { code: 0, signal: null });
   };
 
-  const inDebianRoot = () =>
+  const inDebianRoot = () => {
     test(`package:linux on a fresh copy makes a package that apt installs into a minimal ${debianReleaseName} with what it depends on, which runs from its desktop entry there`, async (t) => {
       const { server, deb } = await buildPackage(t);
       const overlay = mkdtempSync(join(tmpdir(), "kesa-apt-"));
@@ -134,8 +134,9 @@ describe("the Debian package", () => {
       const entry = readFileSync(join(overlay, `upper/usr/share/applications/${appId}.desktop`), "utf8");
       await startFromEntry(t, entry, server, { root: base, overlay });
     });
+  };
 
-  const inDebian12 = () =>
+  const inDebian12 = () => {
     test("package:linux on a fresh copy makes a package that Debian's tools accept, which runs from its desktop entry", async (t) => {
       const { server, deb } = await buildPackage(t);
 
@@ -201,6 +202,7 @@ describe("the Debian package", () => {
         },
       });
     });
+  };
 
   if (debianRelease === "12") inDebian12();
   else inDebianRoot();

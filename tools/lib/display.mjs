@@ -146,11 +146,9 @@ const startService = async ({ prefix, label, what, command, ready, user }) => {
     rmSync(dir, { recursive: true, force: true });
     return result;
   };
-  let ended = false;
-  proc.exited.then(() => (ended = true));
   const until = Date.now() + 15000;
   while (!ready(dir)) {
-    if (ended || Date.now() > until) {
+    if (proc.ended || Date.now() > until) {
       await stop();
       throw new Error(`${what} did not start:\n${log}`);
     }

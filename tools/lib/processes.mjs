@@ -29,11 +29,12 @@ const signalGroup = (pid, signal) => {
 
 /**
  * Spawns `command` with `args` as the leader of a new process group.
- * Answers { child, pid, exited, stop }: `exited` resolves with
- * { code, signal } when it ends; `stop()` sends SIGTERM to the group, then
- * SIGKILL after `graceMs`, and resolves once the leader has ended. When the
- * leader ends, what it left in its group is killed, unless `reapGroup` is
- * false (to see whether it ends by itself; stop() still ends it).
+ * Answers { child, pid, exited, ended, stop }: `exited` resolves with
+ * { code, signal } when it ends, and `ended` is true from then on; `stop()`
+ * sends SIGTERM to the group, then SIGKILL after `graceMs`, and resolves
+ * once the leader has ended. When the leader ends, what it left in its
+ * group is killed, unless `reapGroup` is false (to see whether it ends by
+ * itself; stop() still ends it).
  */
 export const spawnTracked = (
   command,
@@ -44,18 +45,20 @@ export const spawnTracked = (
   const child = spawn(command, args, { ...options, detached: true });
   const pid = child.pid;
   note(pid, label);
-  const exited = new Promise((resolve) => {
-    child.once("error", (error) => resolve({ code: null, signal: null, error }));
-    child.once("exit", (code, signal) => resolve({ code, signal }));
-  });
   let ended = false;
-  exited.then(() => {
-    ended = true;
-    // Whatever the leader left in its group (engine helpers) goes with it.
-    if (pid !== undefined && reapGroup) {
-      signalGroup(pid, "SIGKILL");
-      forget(pid);
-    }
+  const exited = new Promise((resolve) => {
+    const end = (result) => {
+      if (ended) return;
+      ended = true;
+      // Whatever the leader left in its group (engine helpers) goes with it.
+      if (pid !== undefined && reapGroup) {
+        signalGroup(pid, "SIGKILL");
+        forget(pid);
+      }
+      resolve(result);
+    };
+    child.once("error", (error) => end({ code: null, signal: null, error }));
+    child.once("exit", (code, signal) => end({ code, signal }));
   });
   const stop = async () => {
     if (pid !== undefined && ended) {
@@ -69,7 +72,15 @@ export const spawnTracked = (
     clearTimeout(timer);
     return result;
   };
-  return { child, pid, exited, stop };
+  return {
+    child,
+    pid,
+    exited,
+    stop,
+    get ended() {
+      return ended;
+    },
+  };
 };
 
 /** Ends every process group noted in `dir` (see KESA_PID_DIR); answers their labels. */
