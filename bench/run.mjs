@@ -268,7 +268,7 @@ try {
   note(`progress events on the scripted platform: not measured: ${error.message.split("\n")[0]}`);
 }
 if (launcher !== undefined) {
-  // The GTK bench runs through a copy of KESA's launcher, so that it gets the renderer KESA gets.
+  // The GTK bench runs through a copy of KESA's launcher, so that it starts as KESA starts.
   try {
     const dir = join(out, "progress-gtk");
     const gtkLauncher = await buildLinux(host, dir);

@@ -1,4 +1,5 @@
 import { KesaWebView } from "./browser/kesa_web_view.js";
+import { kesaTheme } from "./theme.js";
 import { ensureInitialized, printLine, runApp, type AppRoot, type AppSettings } from "./toolkit/index.js";
 import { registerBrowserBackend, type BrowserBackend } from "./webview/index.js";
 
@@ -8,7 +9,7 @@ export class KesaApp implements AppRoot {
 
   readonly settings: AppSettings = {
     title: "KESA",
-    theme: { brightness: "dark", pageBackground: 0xff000000 },
+    theme: kesaTheme,
     home: KesaApp.home,
   };
 }

@@ -1,4 +1,5 @@
-// `npm run check`: one type-check per platform's code, the linter, the formatter.
+// `npm run check`: one type-check per platform's code, the platforms' resources
+// against the theme, the linter, the formatter.
 // The steps run side by side; each one's output is printed once it has ended.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -51,6 +52,7 @@ if (missingTypes.length > 0) {
 installAndroidPackages((line) => process.stdout.write(`check: ${line}\n`));
 const steps = await Promise.all([
   ...projects.map(([label, project]) => step(`types (${label})`, bin("tsc"), ["-p", project])),
+  step("theme (Android's colour resources)", process.execPath, ["tools/check-theme.mjs"]),
   step("lint", bin("eslint"), ["--max-warnings=0", "."]),
   step("format", bin("prettier"), ["--check", "--log-level=warn", "."]),
 ]);

@@ -5,11 +5,14 @@
 import GLib from "gi://GLib?version=2.0";
 import { _KesaWebViewState, KesaWebView } from "../../src/browser/kesa_web_view.js";
 import { main, registerBackends } from "../../src/main.js";
+import { chooseGtkGl } from "../../src/platforms/linux/process/rendering_policy.js";
 import { GtkToolkitPlatform } from "../../src/platforms/linux/window/toolkit_platform.js";
 import { WebKitBrowserBackend, webKitBackendName } from "../../src/platforms/linux/engine/web_view_backend.js";
 import { installPlatform, type HostElement } from "../../src/toolkit/index.js";
 import { measureProgress } from "./measure.js";
 
+// GTK's renderer and OpenGL as the app chooses them, before GTK opens the display.
+chooseGtkGl();
 const platform = new GtkToolkitPlatform();
 let embeddingsCreated = 0;
 const createNode = platform.renderer.createNode.bind(platform.renderer);

@@ -1,5 +1,4 @@
-import type { WebResourceError } from "../webview/index.js";
-import { WebErrorCode } from "./view_policy.js";
+import { WebErrorCode, type WebResourceError } from "../webview/index.js";
 
 /**
  * Traffic in clear: HTTP and WebSocket addresses without TLS. The view

@@ -16,16 +16,17 @@ import {
   type LoadRequestParams,
   type WebProcessGone,
   type WebResourceError,
+  WebErrorCode,
 } from "../webview/index.js";
+import { kesaTheme } from "../theme.js";
 import { addressToKeep, firstPageAddress } from "./restored_page.js";
 import { startAddress } from "./start_address.js";
-import { WebErrorCode } from "./view_policy.js";
 import { StartLoadRetry } from "./start_retry.js";
 import { UnresponsivePage, unresponsiveEndedLine } from "./unresponsive_page.js";
 import { WebProcessRecovery, webProcessForegroundLine, webProcessGoneLine } from "./web_process_recovery.js";
 
-/** The page frame's background: opaque black. */
-export const pageBackground = 0xff000000;
+/** The page frame's background: the theme's, opaque black. */
+export const pageBackground = kesaTheme.pageBackground;
 /** The progress bar's height in logical pixels. */
 export const progressBarHeight = 2;
 
@@ -35,7 +36,10 @@ export const loadErrorLine = (error: WebResourceError): string => `WebView Error
 /**
  * The browser screen's layout for a given progress: back-key interception,
  * black page frame, safe area, and a stack of the browser view and, while
- * a page loads, the progress bar over its top edge.
+ * a page loads, the progress bar over its top edge. The bar is not read
+ * out: the page's document tells a screen reader that it is loading and
+ * when it has loaded, and the bar would announce each step of the engine's
+ * estimate on top.
  */
 export const browserLayout = (
   controller: BrowserController,
@@ -43,7 +47,7 @@ export const browserLayout = (
   onPopInvoked: (didPop: boolean, result: unknown) => void | Promise<void>,
 ): Element => {
   const children: Element[] = [embeddedView(controller, controller.view)];
-  if (progress < 100) children.push(progressBar(progress / 100.0, progressBarHeight));
+  if (progress < 100) children.push(progressBar(progress / 100.0, progressBarHeight, { readOut: false }));
   return backInterception(false, onPopInvoked, pageFrame(pageBackground, safeArea(overlayStack(children))));
 };
 
@@ -65,7 +69,13 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
   #firstAddress = startAddress();
   readonly #recovery = new WebProcessRecovery();
   readonly #unresponsive = new UnresponsivePage();
-  #retry: StartLoadRetry | undefined;
+  /**
+   * Whether a page of the site has been shown: a try of the start load
+   * whose page committed and finished loading (see StartLoadRetry). Until
+   * then the tries are one screen, which the back key closes; from then on
+   * the app never loads anything by itself.
+   */
+  #pageShown = false;
 
   /** The controller of the embedded browser view; set once, during initialisation. */
   get controller(): BrowserController {
@@ -90,8 +100,8 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
       () => toolkit.unawaited(controller.loadRequest(start)),
       (description) =>
         toolkit.debugPrint(loadErrorLine({ errorCode: WebErrorCode.timeout, description, isForMainFrame: true })),
+      () => (this.#pageShown = true),
     );
-    this.#retry = retry;
     toolkit.unawaited(controller.setJavaScriptMode("unrestricted"));
     toolkit.unawaited(
       controller.setNavigationCallbacks({
@@ -148,7 +158,7 @@ export class _KesaWebViewState extends ScreenState<KesaWebView> {
    * there is nothing to go back to.
    */
   async handleBack(): Promise<boolean> {
-    if (this.#retry?.pageShown !== true) return true;
+    if (!this.#pageShown) return true;
     const controller = this.controller;
     if (await controller.canGoBack()) {
       await controller.goBack();

@@ -1,5 +1,4 @@
-import type { WebResourceError } from "../webview/index.js";
-import { WebErrorCode } from "./view_policy.js";
+import { WebErrorCode, type WebResourceError } from "../webview/index.js";
 
 /**
  * How long to wait before each new try of a failed start load: the first
@@ -94,27 +93,24 @@ export class StartLoadRetry {
   readonly #timer: RetryTimer;
   readonly #load: () => void;
   readonly #onNoAnswer: (description: string) => void;
+  readonly #onPageShown: () => void;
   /** Failed tries so far: the number of the next try, and which wait comes before it. */
   #failures = 0;
   #tries: Tries = { kind: "over" };
   /** Calls off the wait for an answer to the try under way. */
   #stopWaitingForAnswer: (() => void) | undefined;
-  #pageShown = false;
 
   /**
    * `load` sends the start load: the very same request every time.
    * `onNoAnswer` reports a try that got no answer in time, with the
-   * description of its load error.
+   * description of its load error. `onPageShown` tells, once, that a try
+   * has shown a page of the site.
    */
-  constructor(timer: RetryTimer, load: () => void, onNoAnswer: (description: string) => void) {
+  constructor(timer: RetryTimer, load: () => void, onNoAnswer: (description: string) => void, onPageShown: () => void) {
     this.#timer = timer;
     this.#load = load;
     this.#onNoAnswer = onNoAnswer;
-  }
-
-  /** Whether a page of the site has been shown. */
-  get pageShown(): boolean {
-    return this.#pageShown;
+    this.#onPageShown = onPageShown;
   }
 
   /** Sends the first try. */
@@ -156,15 +152,15 @@ export class StartLoadRetry {
 
   /**
    * A load of the page ended. The try's own load that committed and ended
-   * without failing has shown a page: no more tries, ever. One that ended
-   * with no page and no failure (nothing the view can show) is not tried
-   * again either.
+   * without failing has shown a page (told to `onPageShown`): no more
+   * tries, ever. One that ended with no page and no failure (nothing the
+   * view can show) is not tried again either.
    */
   pageFinished(): void {
     const tries = this.#tries;
     if (tries.kind !== "sent" || !tries.started) return;
-    if (tries.committed) this.#pageShown = true;
     this.#over();
+    if (tries.committed) this.#onPageShown();
   }
 
   /** No more tries, ever (the view is gone). */

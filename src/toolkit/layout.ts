@@ -52,6 +52,12 @@ export interface ProgressBar {
   readonly value: number;
   /** Logical pixels. */
   readonly height: number;
+  /**
+   * Whether assistive technologies (a screen reader) find the bar and read
+   * out its values; left out, they do not, and the bar is only drawn. Fixed
+   * for the bar: a bar that changes it is another bar, made anew.
+   */
+  readonly readOut?: boolean;
 }
 
 /** A native view embedded in the layout, kept for good once embedded. */
@@ -79,7 +85,9 @@ export const safeArea = (child: Element): SafeArea => ({ kind: "safeArea", child
 
 export const overlayStack = (children: readonly Element[]): OverlayStack => ({ kind: "stack", children });
 
-export const progressBar = (value: number, height: number): ProgressBar => ({ kind: "progressBar", value, height });
+/** A progress bar: one that is not read out is made without `readOut`. */
+export const progressBar = (value: number, height: number, { readOut = false } = {}): ProgressBar =>
+  readOut ? { kind: "progressBar", value, height, readOut } : { kind: "progressBar", value, height };
 
 export const embeddedView = (key: object, view: NativeViewHandle): EmbeddedView => ({
   kind: "embeddedView",

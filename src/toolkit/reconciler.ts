@@ -25,6 +25,8 @@ const childrenOf = (element: HostElement): readonly Element[] => {
   }
 };
 
+const isReadOut = (bar: Extract<HostElement, { kind: "progressBar" }>): boolean => bar.readOut === true;
+
 const sameValues = (a: HostElement, b: HostElement): boolean => {
   switch (a.kind) {
     case "pageFrame":
@@ -107,6 +109,8 @@ export class Reconciler {
   #matches(previous: HostElement, next: HostElement): boolean {
     if (previous.kind !== next.kind) return false;
     if (previous.kind === "embeddedView" && next.kind === "embeddedView") return previous.key === next.key;
+    // What assistive technologies are told of a bar is fixed when it is made.
+    if (previous.kind === "progressBar" && next.kind === "progressBar") return isReadOut(previous) === isReadOut(next);
     return true;
   }
 

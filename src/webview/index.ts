@@ -1,1 +1,2 @@
 export * from "./controller.js";
+export * from "./error_codes.js";

@@ -3,6 +3,7 @@ import { test } from "node:test";
 import {
   accelerationFor,
   glSwitchesFor,
+  gtkRendererFor,
   isRenderNodeName,
   softwareGlFor,
 } from "../../src/platforms/linux/process/acceleration_policy.js";
@@ -76,5 +77,21 @@ test("OpenGL is told to go to software at once only with no render node, never o
   ] as const;
   for (const [hasRenderNode, current, expected] of cases) {
     assert.deepEqual(softwareGlFor(hasRenderNode, current), expected, `${hasRenderNode} ${current}`);
+  }
+});
+
+test("GTK draws with cairo only with no render node, unless the user chose a renderer", () => {
+  const cases = [
+    // render node, what the user set, the answer
+    [false, null, { name: "GSK_RENDERER", value: "cairo" }],
+    // An empty value chooses nothing.
+    [false, "", { name: "GSK_RENDERER", value: "cairo" }],
+    [false, "ngl", null],
+    [false, "cairo", null],
+    [true, null, null],
+    [true, "gl", null],
+  ] as const;
+  for (const [hasRenderNode, current, expected] of cases) {
+    assert.deepEqual(gtkRendererFor(hasRenderNode, current), expected, `${hasRenderNode} ${current}`);
   }
 });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { cleartextRefusal, isCleartext } from "../../src/browser/cleartext.js";
-import { isReportedErrorCode } from "../../src/browser/view_policy.js";
+import { isReportedErrorCode } from "../../src/webview/index.js";
 
 test("HTTP and WebSocket addresses without TLS are traffic in clear; no other scheme is", () => {
   const cases = [

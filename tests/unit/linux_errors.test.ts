@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { isReportedErrorCode } from "../../src/browser/view_policy.js";
+import { isReportedErrorCode } from "../../src/webview/index.js";
 import { webErrorCode } from "../../src/platforms/linux/engine/web_errors.js";
 
 test("engine errors map onto the request-error codes; cancellations and downloads are dropped", () => {

@@ -60,6 +60,8 @@ describe("the Linux package's templates", () => {
     ["roff", ".so /etc/passwd", "\\&.so /etc/passwd"],
     ["roff", "'br", "\\&'br"],
     ["roff", "a\n.so /etc/passwd", undefined],
+    ["shell", "https://[2001:db8::1]:8443/", "https://[2001:db8::1]:8443/"],
+    ["shell", "https://a.test/\nrm -rf ~", undefined],
   ];
   for (const [format, value, written] of cases) {
     test(`${format}: ${JSON.stringify(value)} is ${written === undefined ? "refused" : "written as it may be"}`, () => {
@@ -87,4 +89,13 @@ describe("the Linux package's templates", () => {
       assert.ok(filled.includes("[2001:db8::1]:8443"), "the host is in it");
     });
   }
+});
+
+test("the launcher's template is filled with the start address, with no placeholder left", () => {
+  const name = "launcher.sh.in";
+  assert.equal(templateFormat(name), "shell");
+  const text = readFileSync(join("tools/linux-package", name), "utf8");
+  const filled = fillTemplate(text, templateFormat(name), { START: "https://[2001:db8::1]:8443/" }, name);
+  assert.doesNotMatch(filled, /@\w+@/);
+  assert.match(filled, /^#!\/bin\/sh\n# Starts KESA \(start address https:\/\/\[2001:db8::1\]:8443\/\)\.\n/);
 });

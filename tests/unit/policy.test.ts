@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { createRequire } from "node:module";
 import { describe, test } from "node:test";
-import { isReportedErrorCode, viewSettings, WebErrorCode } from "../../src/browser/view_policy.js";
+import { viewSettings } from "../../src/browser/view_policy.js";
+import { isReportedErrorCode, WebErrorCode } from "../../src/webview/index.js";
 import { OrderedCalls, parseLoadUri } from "../../src/webview/index.js";
 
 const require = createRequire(import.meta.url);

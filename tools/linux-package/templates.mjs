@@ -1,5 +1,6 @@
 // The package's texts that are kept as files beside this one (the desktop
-// entry, the AppStream metadata, the manual page): each holds placeholders,
+// entry, the AppStream metadata, the manual page, the launcher that the
+// Linux build writes beside the app): each holds placeholders,
 // a name in capitals between at signs (`@APP_ID@`), that the packaging fills
 // in. A value is written in the form its file's format needs, or refused
 // when that format cannot hold it, so that no value can change what the
@@ -61,19 +62,27 @@ const formats = {
             .replaceAll("-", "\\-")
             .replaceAll('"', "\\(dq")}`,
         },
+  // A shell script: values are filled into its comments only, never into
+  // its code, where quoting would be needed; a comment ends at a line break,
+  // so one (or another control character) is refused.
+  shell: (value) =>
+    hasControlCharacter(value)
+      ? { refused: "a comment of a shell script cannot hold a line break or another control character" }
+      : { text: value },
 };
 
-/** The format of a template ("desktop", "xml", "roff"), from its file name. */
+/** The format of a template ("desktop", "xml", "roff", "shell"), from its file name. */
 export const templateFormat = (name) => {
   if (name.endsWith(".desktop.in")) return "desktop";
   if (name.endsWith(".xml.in")) return "xml";
+  if (name.endsWith(".sh.in")) return "shell";
   if (/\.[1-9]\.in$/.test(name)) return "roff";
   throw new Error(`${name}: no format is known for this template`);
 };
 
 /**
  * Fills the placeholders of `text`, a template in `format` ("desktop",
- * "xml", "roff"), with `values` (placeholder name → text). A placeholder
+ * "xml", "roff", "shell"), with `values` (placeholder name → text). A placeholder
  * without a value, or a value that the format cannot hold, throws an error
  * that names `what` (the template), the placeholder and the value. Values
  * are not read for placeholders again.

@@ -193,9 +193,7 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
           bar.verticalAlignment = "top";
           bar.horizontalAlignment = "stretch";
           bar.isUserInteractionEnabled = false;
-          // Hidden from screen readers: the bar repeats what the page itself
-          // shows, and a progress bar's every step would be announced.
-          bar.accessibilityHidden = true;
+          bar.accessibilityHidden = element.readOut !== true;
           this.#applyProgress(bar, element);
           return bar;
         }
@@ -413,14 +411,18 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     for (const area of this.#safeAreas) applyPadding(area, padding);
   }
 
-  /** The theme's bars whatever the system's appearance: for the dark theme, black with light icons. */
+  /**
+   * The theme's bars whatever the system's appearance: in the page
+   * background's colour (black, for the app's theme), with the icons of the
+   * theme's brightness (light on the dark theme).
+   */
   #styleSystemBars(activity: androidx.appcompat.app.AppCompatActivity): void {
-    const black = argb(0xff000000);
+    const background = argb(this.#mountedSettings().theme.pageBackground);
     Utils.android.enableEdgeToEdge(activity, {
-      statusBarLightColor: black,
-      statusBarDarkColor: black,
-      navigationBarLightColor: black,
-      navigationBarDarkColor: black,
+      statusBarLightColor: background,
+      statusBarDarkColor: background,
+      navigationBarLightColor: background,
+      navigationBarDarkColor: background,
       handleDarkMode: this.#darkBars,
     });
   }
@@ -435,9 +437,15 @@ export class AndroidToolkitPlatform implements ToolkitPlatform {
     const window = fragment?.getDialog()?.getWindow();
     const activity = fragment?.getActivity() as androidx.appcompat.app.AppCompatActivity | null | undefined;
     if (window === null || window === undefined || activity === null || activity === undefined) return;
-    const background = argb(this.#settings?.theme.pageBackground ?? 0xff000000);
+    const background = argb(this.#mountedSettings().theme.pageBackground);
     window.setBackgroundDrawable(new android.graphics.drawable.ColorDrawable(background.android));
     Utils.android.enableEdgeToEdge(activity, window, { handleDarkMode: this.#darkBars });
+  }
+
+  /** The root's settings: the activity and its pages exist only once the application is mounted. */
+  #mountedSettings(): AppSettings {
+    if (this.#settings === undefined) throw new Error("The application is not mounted yet.");
+    return this.#settings;
   }
 
   /** Whether the bars are dark (with light icons): the theme's brightness decides, not the system's appearance. */

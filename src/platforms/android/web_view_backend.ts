@@ -4,13 +4,13 @@
 import { FullScreenPages } from "../../browser/full_screen.js";
 import {
   creationSettings,
-  isReportedErrorCode,
   javaScriptSetting,
   type AnswersOnEngine,
   type ViewSetting,
 } from "../../browser/view_policy.js";
 import { ensureInitialized, type NativeViewHandle } from "../../toolkit/index.js";
 import {
+  isReportedErrorCode,
   OrderedCalls,
   type BrowserBackend,
   type BrowserController,

@@ -1,12 +1,8 @@
 import { FullScreenPages } from "../../browser/full_screen.js";
-import {
-  creationSettings,
-  isReportedErrorCode,
-  javaScriptSetting,
-  type AnswersOnEngine,
-} from "../../browser/view_policy.js";
+import { creationSettings, javaScriptSetting, type AnswersOnEngine } from "../../browser/view_policy.js";
 import { ensureInitialized, type NativeViewHandle } from "../../toolkit/index.js";
 import {
+  isReportedErrorCode,
   OrderedCalls,
   type BrowserBackend,
   type BrowserController,

@@ -1,5 +1,4 @@
-import { isReportedErrorCode, WebErrorCode } from "../../../browser/view_policy.js";
-import type { WebResourceError } from "../../../webview/index.js";
+import { isReportedErrorCode, WebErrorCode, type WebResourceError } from "../../../webview/index.js";
 import { BackSteps, type BackTarget, type LoadHistory } from "./back_steps.js";
 import { isCancellation, webErrorCode } from "./web_errors.js";
 

@@ -1,4 +1,4 @@
-import { WebErrorCode } from "../../../browser/view_policy.js";
+import { WebErrorCode } from "../../../webview/index.js";
 
 /**
  * How the errors that WebKitGTK reports for a request map onto the

@@ -80,6 +80,20 @@ export const glSwitchesFor = (machine: {
 };
 
 /**
+ * The environment variable to set, and its value, so that GTK draws the
+ * window with its cairo renderer on a machine with no render node, or null
+ * to leave GTK its own choice. GTK draws with OpenGL unless told otherwise,
+ * and without a GPU that OpenGL is a software rasteriser, which makes the
+ * window slower to start and heavier than cairo. A renderer the user chose
+ * (a GSK_RENDERER that is not empty) is always kept.
+ */
+export const gtkRendererFor = (
+  hasRenderNode: boolean,
+  current: string | null,
+): { readonly name: "GSK_RENDERER"; readonly value: string } | null =>
+  hasRenderNode || (current !== null && current !== "") ? null : { name: "GSK_RENDERER", value: "cairo" };
+
+/**
  * The environment variable to set, and its value, so that OpenGL is set up
  * in software at once on a machine with no render node, or null to leave
  * it as it is. Software is all there is then; without being told, a newer

@@ -3,6 +3,7 @@ import WebKit from "gi://WebKit?version=6.0";
 import {
   accelerationFor,
   glSwitchesFor,
+  gtkRendererFor,
   isRenderNodeName,
   softwareGlFor,
   type Acceleration,
@@ -14,7 +15,7 @@ const renderNodeFolder = "/dev/dri";
 /** access(2) modes: read and write, as opening a render node needs. */
 const readWrite = 4 | 2;
 
-/** Whether this user may open a GPU render node: the launcher's test for GTK's renderer. */
+/** Whether this user may open a GPU render node: the one test of the machine's GPU. */
 const findUsableRenderNode = (): boolean =>
   // No /dev/dri: no GPU.
   folderEntries(renderNodeFolder, "standard::name").some((info) => {
@@ -38,9 +39,11 @@ export const hasUsableRenderNode = (): boolean => (usableRenderNode ??= findUsab
 const engineSwitchesWhileShowing = (): boolean => WebKit.MAJOR_VERSION === 2 && WebKit.MINOR_VERSION < 52;
 
 /**
- * Chooses how GTK and the engine (and the OpenGL under them: the engine's
- * processes inherit the environment) set up OpenGL on this machine (see
- * glSwitchesFor and softwareGlFor); before GTK opens the display.
+ * Chooses how GTK draws the window and how GTK and the engine (and the
+ * OpenGL under them: the engine's processes inherit the environment) set up
+ * OpenGL on this machine (see gtkRendererFor, glSwitchesFor and
+ * softwareGlFor); before GTK opens the display, and so before it makes the
+ * window's renderer, which reads GSK_RENDERER.
  */
 export const chooseGtkGl = (): void => {
   const hasRenderNode = hasUsableRenderNode();
@@ -51,8 +54,12 @@ export const chooseGtkGl = (): void => {
     engineSwitchesWhileShowing: engineSwitchesWhileShowing(),
     current,
   });
-  const software = softwareGlFor(hasRenderNode, current("LIBGL_ALWAYS_SOFTWARE"));
-  if (software !== null) wanted.push(software);
+  for (const chosen of [
+    gtkRendererFor(hasRenderNode, current("GSK_RENDERER")),
+    softwareGlFor(hasRenderNode, current("LIBGL_ALWAYS_SOFTWARE")),
+  ]) {
+    if (chosen !== null) wanted.push(chosen);
+  }
   for (const { name, value } of wanted) GLib.setenv(name, value, true);
 };
 

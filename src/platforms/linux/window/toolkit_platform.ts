@@ -139,10 +139,10 @@ class GtkRenderer implements HostRenderer {
           hexpand: true,
           canFocus: false,
           canTarget: false,
-          // Not read out: the page's document tells a screen reader that
-          // it is loading and when it has loaded; the bar would announce
-          // each step of the engine's estimate on top.
-          accessibleRole: Gtk.AccessibleRole.NONE,
+          // A bar that is not read out has the role "none", which
+          // assistive technologies do not present (GTK fixes a widget's
+          // role when it is made).
+          ...(element.readOut === true ? {} : { accessibleRole: Gtk.AccessibleRole.NONE }),
         });
         bar.add_css_class(this.#styles().progressBar(element.height));
         return bar;
@@ -158,7 +158,9 @@ class GtkRenderer implements HostRenderer {
     } else if (next.kind === "progressBar") {
       const bar = node as Gtk.ProgressBar;
       bar.fraction = next.value;
-      swapClass(bar, "kesa-progress-", this.#styles().progressBar(next.height));
+      if (previous.kind !== "progressBar" || previous.height !== next.height) {
+        swapClass(bar, "kesa-progress-", this.#styles().progressBar(next.height));
+      }
     } else if (next.kind === "embeddedView" && previous.kind === "embeddedView") {
       this.#views.swap(node as Gtk.Box, widgetOf(next));
     }
