@@ -3,7 +3,8 @@
 // dies again soon after, or goes over its memory limit again, is left dead:
 // the page's last picture stays, and back closes.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, test } from "node:test";
 import { descendantsOf, spawnTracked } from "../../tools/lib/index.mjs";
 import { fixtureServer, html, imageShare, reply, rowShare, sleep, startApp, parallel } from "./fixture.mjs";
@@ -135,7 +136,7 @@ describe("a page whose process no longer answers", parallel, () => {
   });
 });
 
-/** A figure of /proc/PID/status in MiB (VmRSS, VmSwap), or undefined once the process is gone. */
+/** A figure of /proc/PID/status in MiB (VmRSS, RssAnon, VmSwap, …), or undefined once the process is gone. */
 const statusMb = (pid, field) => {
   try {
     const kb = new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
@@ -226,16 +227,24 @@ describe("a page that takes all the memory", () => {
     const otherBefore = statusMb(other.pid, "VmRSS");
     await run.click(...run.centre());
 
-    // Watch the page's process; past the group's limit the kernel, not the engine, would end it.
+    // Watch the page's process; past the group's limit the kernel, not the engine, would end it. What
+    // the process is charged for in the group is its own memory: the pages of the libraries it maps
+    // (VmRSS counts them too) are charged to whichever process read them first, most often another.
     let peak = 0;
     const started = Date.now();
     const ended = /^WebView process ended: over its memory limit; showing the page again$/;
     while (!run.app.lines.some((l) => ended.test(l)) && Date.now() - started < 30000) {
-      for (const p of webProcesses(run)) peak = Math.max(peak, statusMb(p.pid, "VmRSS") ?? 0);
+      for (const p of webProcesses(run)) {
+        peak = Math.max(peak, (statusMb(p.pid, "RssAnon") ?? 0) + (statusMb(p.pid, "RssShmem") ?? 0));
+      }
       await sleep(50);
     }
+    const events = join(group.folder, "memory.events");
+    if (existsSync(events)) {
+      assert.match(readFileSync(events, "utf8"), /^oom_kill 0$/m, "the kernel ended nothing in the app's group");
+    }
     t.diagnostic(
-      `in a group of 4096 MiB the page's process peaked at ${peak.toFixed(0)} MiB and was ended ${Date.now() - started} ms after the click`,
+      `in a group of 4096 MiB the page's process peaked at ${peak.toFixed(0)} MiB of its own and was ended ${Date.now() - started} ms after the click`,
     );
     assert.deepEqual(
       run.app.lines.filter((l) => gone.test(l)),
