@@ -13,16 +13,16 @@ describe("the memory a page may take", () => {
     [
       "the same machine, the app in a group limited to 4 GiB that holds 200 MiB",
       { totalMb: 24 * gib, availableMb: 22.6 * gib, group: { limitMb: 4 * gib, availableMb: 4 * gib - 200 } },
-      3.5 * gib - 200,
+      3 * gib - 200,
     ],
     [
       "a group whose limit is above what the machine has available",
       { totalMb: 8 * gib, availableMb: 3 * gib, group: { limitMb: 6 * gib, availableMb: 6 * gib } },
-      2.25 * gib,
+      2 * gib,
     ],
     ["an 8 GiB machine with 2 GiB available", { totalMb: 8 * gib, availableMb: 2 * gib }, 1 * gib],
     ["a machine that can give almost nothing", { totalMb: 4 * gib, availableMb: 300 }, 512],
-    ["a 1 GiB machine, mostly free", { totalMb: gib, availableMb: 900 }, 772],
+    ["a 1 GiB machine, mostly free", { totalMb: gib, availableMb: 900 }, 644],
   ];
   for (const [what, memory, limitMb] of cases) {
     test(`${what}: ${limitMb} MiB`, () => {

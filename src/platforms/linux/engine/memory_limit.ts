@@ -12,9 +12,13 @@
  * (free, or holding caches the kernel can drop: `MemAvailable`), and no
  * more than what the app's control group leaves it when that is less (its
  * limit, or the tightest of its parents', less what the group already holds
- * beyond caches it can drop), less a reserve of an eighth of the machine
- * (or of the group's limit) for the desktop, the app's own other processes
- * and the programs the user starts next. Swap is not counted: a page that
+ * beyond caches it can drop), less a reserve for the desktop, the app's
+ * own other processes and the programs the user starts next: an eighth of
+ * the machine (or of the group's limit), and on a machine of less than
+ * 8 GiB a quarter of it up to 1 GiB. The engine ends a page that grows fast
+ * a second or more after it passed the limit (a page growing by half a
+ * gigabyte a second holds 1 to 1.4 GiB more than the limit by then), and
+ * on a small machine an eighth would not hold that. Swap is not counted: a page that
  * grows into it pushes the other programs' memory out to disk first. A
  * page is never limited below 512 MiB: on a machine that cannot give that
  * much the system's own handling of low memory decides.
@@ -51,15 +55,15 @@ export interface MachineMemory {
 const mib = 1024;
 /** The least a page is limited to. */
 export const leastLimitMb = mib / 2;
-/** The share of the machine (or of the group's limit) kept for the rest of it. */
-const reservedShare = 1 / 8;
+/** What is kept for the rest of a machine (or group) of `sizeMb`: an eighth, and on a small one a quarter up to 1 GiB. */
+const reserveMb = (sizeMb: number): number => Math.max(sizeMb / 8, Math.min(sizeMb / 4, mib));
 
 /** The memory-pressure settings for a machine that has `memory`. */
 export const memoryPressureFor = (memory: MachineMemory): MemoryPressure => {
   const size = Math.min(memory.totalMb, memory.group?.limitMb ?? Infinity);
   const available = Math.min(memory.availableMb, memory.group?.availableMb ?? Infinity);
   return {
-    limitMb: Math.round(Math.max(leastLimitMb, available - size * reservedShare)),
+    limitMb: Math.round(Math.max(leastLimitMb, available - reserveMb(size))),
     conservative: 0.5,
     strict: 0.75,
     kill: 1,
