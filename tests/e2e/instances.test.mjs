@@ -2,7 +2,7 @@
 // window and ends at once, so only one process ever owns the site's data.
 // Builds with different ids are different apps, with data of their own.
 import assert from "node:assert/strict";
-import { execFile, spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, readlinkSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
@@ -10,6 +10,7 @@ import { promisify } from "node:util";
 import {
   asUserArgv,
   descendantsOf,
+  hasOwner,
   pressKey,
   readLines,
   spawnTracked,
@@ -316,20 +317,6 @@ describe("a start while the app has yet to take the back key that closes it", ()
   });
 });
 
-/** Whether the name `name` has an owner on the session bus of `session` (asked as the bus's user, who alone may). */
-const ownsName = (session, name) => {
-  const [command, ...args] = asUserArgv(session.user, [
-    "dbus-send",
-    `--bus=${session.busAddress}`,
-    "--print-reply",
-    "--dest=org.freedesktop.DBus",
-    "/org/freedesktop/DBus",
-    "org.freedesktop.DBus.NameHasOwner",
-    `string:${name}`,
-  ]);
-  return /boolean true/.test(spawnSync(command, args, { encoding: "utf8" }).stdout ?? "");
-};
-
 describe("a start while another start waits for the data folder", () => {
   test("hands over to it, and that start shows its window with nothing on its error output", async (t) => {
     const server = await fixtureServer(t, { routes: { "/": reply(html({ background: blue })) } });
@@ -353,8 +340,12 @@ describe("a start while another start waits for the data folder", () => {
     const since = server.requests.length;
     const waiting = first.launch();
     // It is on the bus under the application id, and waits for the data folder.
-    for (let i = 0; i < 200 && !ownsName(first.session, "org.kesa.Kesa"); i++) await sleep(25);
-    assert.ok(ownsName(first.session, "org.kesa.Kesa"), "the waiting start is on the bus");
+    for (let i = 0; i < 200 && !hasOwner(first.session.busAddress, "org.kesa.Kesa", first.session.user); i++)
+      await sleep(25);
+    assert.ok(
+      hasOwner(first.session.busAddress, "org.kesa.Kesa", first.session.user),
+      "the waiting start is on the bus",
+    );
     const next = first.launch();
     assert.deepEqual(await withTimeout(next.exited, 10000, "the start that hands over ending"), {
       code: 0,

@@ -189,7 +189,7 @@ export const startSoundServer = async ({ user = defaultAppUser() } = {}) => {
 };
 
 /** Whether the session bus at `busAddress` (of the user `user`, who alone may ask it) has an owner of `name`. */
-const hasOwner = (busAddress, name, user) => {
+export const hasOwner = (busAddress, name, user) => {
   const [command, ...args] = asUserArgv(user, [
     "dbus-send",
     ...[

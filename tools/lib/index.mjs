@@ -21,6 +21,7 @@
 //   startSession({ width, height, sound, accessibility, root, user }) → { display, busAddress, user, env, stop() }
 //   startDisplay(), startSessionBus({ user }), startSoundServer({ user }), startAccessibilityBus()  its parts
 //       (sound: a silent microphone; accessibility: AT-SPI's bus, of the Debian root `root` if given)
+//   hasOwner(busAddress, name, user)  whether `name` has an owner on that session bus (asked as its user)
 // The app (app.mjs)
 //   launchApp({ launcher, args, bundleFile, session, user, folders, env, echo })
 //       → { pid, folders, user, lines, stderr(), waitForLine(match, {timeout}), exited, stop() }
@@ -55,7 +56,14 @@
 //   readLines(stream, { echo }) → { lines, waitForLine(match, { timeout }) }
 export { createTestCa, SYSTEM_BUNDLE } from "./ca.mjs";
 export { startHttpsServer, unusedPort } from "./server.mjs";
-export { startAccessibilityBus, startDisplay, startSessionBus, startSoundServer, startSession } from "./display.mjs";
+export {
+  hasOwner,
+  startAccessibilityBus,
+  startDisplay,
+  startSessionBus,
+  startSoundServer,
+  startSession,
+} from "./display.mjs";
 export { launchApp, freshHome, trustedArgv, trustProblem, withTimeout } from "./app.mjs";
 export {
   APP_USER_NAME,
